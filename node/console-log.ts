@@ -1,0 +1,14 @@
+import type { Log } from '../src/core/platform';
+
+/** Debug lines go to standard error, so that standard output stays the program's own. */
+export function createConsoleLog(write: (line: string) => void = (line) => console.error(line)): Log {
+  return { debug: (line) => write(line) };
+}
+
+/** A log that keeps its lines, for tests. */
+export class MemoryLog implements Log {
+  readonly lines: string[] = [];
+  debug(line: string): void {
+    this.lines.push(line);
+  }
+}

@@ -1,0 +1,66 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Clock, Log, Platform, PreferenceStoreProvider } from '../src/core/platform';
+import { createConsoleLog } from './console-log';
+import { createCryptoRandom } from './crypto-random';
+import { FilePreferenceStore } from './file-preference-store';
+import { MemoryPreferenceStore } from './memory-preference-store';
+import { createSystemClock } from './system-clock';
+import { desktopPermissions, headlessDisplay, ManualLifecycle, notWired } from './unavailable';
+
+export type NodePlatformOptions = {
+  /** 'memory' (the default), a preference file, or a store of the caller's. */
+  readonly preferences?: 'memory' | { readonly file: string } | PreferenceStoreProvider;
+  /** Where the installation identity and other files live; default a fresh temporary one. */
+  readonly dataDirectory?: string;
+  readonly clock?: Clock;
+  readonly log?: Log;
+  /** Replaces any adapter, for tests that script one. */
+  readonly overrides?: Partial<Platform>;
+};
+
+export type NodePlatform = Platform & {
+  readonly dataDirectory: string;
+  readonly lifecycle: ManualLifecycle | Platform['lifecycle'];
+};
+
+function preferencesFrom(option: NodePlatformOptions['preferences']): PreferenceStoreProvider {
+  if (option === undefined || option === 'memory') return new MemoryPreferenceStore();
+  if ('file' in option) return new FilePreferenceStore(option.file);
+  return option;
+}
+
+/**
+ * The composition root for Node: every real Node adapter, an in-memory preference store and a
+ * fresh temporary data directory unless the options say otherwise.
+ */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const dataDirectory = options.dataDirectory ?? mkdtempSync(join(tmpdir(), 'varnel-'));
+  const clock = options.clock ?? createSystemClock();
+  const base: NodePlatform = {
+    dataDirectory,
+    preferences: preferencesFrom(options.preferences),
+    dnsSd: { start: () => notWired('DNS-SD browser'), stop: () => notWired('DNS-SD browser') },
+    udp: { create: () => notWired('UDP socket') },
+    http: { create: () => notWired('HTTP client') },
+    webSockets: { connect: () => notWired('WebSocket factory') },
+    fileSystem: {
+      makeDirectory: () => notWired('file system'),
+      exists: () => notWired('file system'),
+      readText: () => notWired('file system'),
+      writeTextFlushed: () => notWired('file system'),
+      rename: () => notWired('file system'),
+    },
+    identity: { invoke: () => notWired('identity channel') },
+    permissions: desktopPermissions,
+    clock,
+    random: createCryptoRandom(),
+    log: options.log ?? createConsoleLog(),
+    webViews: { create: () => notWired('web view') },
+    display: headlessDisplay,
+    lifecycle: new ManualLifecycle(),
+  };
+  return { ...base, ...options.overrides };
+}

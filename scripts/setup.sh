@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Everything a fresh machine needs before the tests or the demo: the npm packages from the lock
+# file, Debian's Chromium (the browser engine the web view runs on under Node) and iproute2
+# (for the private network namespaces of the multicast tests). Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing npm packages"
+  npm ci --no-audit --no-fund
+fi
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -n "${VARNEL_CHROMIUM:-}" ] || need+=(chromium)
+command -v ip >/dev/null 2>&1 || need+=(iproute2)
+command -v unshare >/dev/null 2>&1 || need+=(util-linux)
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "setup: installing ${need[*]} from Debian"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}"
+  else
+    echo "setup: please install ${need[*]} (for example: sudo apt-get install ${need[*]})" >&2
+    exit 1
+  fi
+fi

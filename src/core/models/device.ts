@@ -1,0 +1,321 @@
+import type { DnsSdService } from '../platform';
+import { decodeUtf8Strict } from '../text-codec';
+import { originText } from '../url';
+
+// ---------------------------------------------------------------- UUIDs
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const nilUuid = '00000000-0000-0000-0000-000000000000';
+
+/**
+ * Any value to a canonical UUID text, or undefined: only texts qualify; the whole text is
+ * lower-cased, nothing is trimmed, and the all-zero UUID counts as none.
+ */
+export function normalizeDeviceUuid(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const lower = value.toLowerCase();
+  if (!uuidPattern.test(lower) || lower === nilUuid) return undefined;
+  return lower;
+}
+
+// ---------------------------------------------------------------- category
+
+export type DeviceCategoryMember = {
+  readonly name: 'kestivaosDevice' | 'desktop' | 'networkDevice';
+  readonly label: string;
+  readonly assetPath: string;
+};
+
+const kestivaosDevice: DeviceCategoryMember = Object.freeze({
+  name: 'kestivaosDevice',
+  label: 'KestivaOS Device',
+  assetPath: 'assets/images/category_kestivaos.png',
+});
+const desktop: DeviceCategoryMember = Object.freeze({
+  name: 'desktop',
+  label: 'Kestiva Desktop',
+  assetPath: 'assets/images/category_desktop.png',
+});
+const networkDevice: DeviceCategoryMember = Object.freeze({
+  name: 'networkDevice',
+  label: 'Network Device',
+  assetPath: 'assets/images/category_network.png',
+});
+
+/** The enumeration of device categories, members in their declared order. */
+export const DeviceCategory = Object.freeze({
+  kestivaosDevice,
+  desktop,
+  networkDevice,
+  values: Object.freeze([kestivaosDevice, desktop, networkDevice]) as readonly DeviceCategoryMember[],
+});
+
+const desktopOs = new Set(['windows', 'macos', 'linux']);
+const networkPrefixes = ['NR', 'NA', 'NF', 'NW'];
+
+// ---------------------------------------------------------------- record
+
+export type DeviceFields = {
+  readonly instanceName: string;
+  readonly host: string;
+  readonly port: number;
+  readonly addresses: readonly string[];
+  readonly vendor: string;
+  readonly application: string;
+  readonly os: string;
+  readonly version: string;
+  readonly build: string;
+  readonly deviceinfo: string;
+  readonly isManual: boolean;
+  readonly deviceUuid?: string | undefined;
+};
+
+/** The JSON form of a device: exactly these members, in this order. */
+export type DeviceJson = {
+  instanceName: string;
+  host: string;
+  port: number;
+  addresses: string[];
+  vendor: string;
+  application: string;
+  os: string;
+  version: string;
+  build: string;
+  deviceinfo: string;
+  deviceUuid: string | null;
+};
+
+export class DeviceFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceFormatError';
+  }
+}
+
+/** The immutable record of one device; equality and hash by `instanceName` alone. */
+export class Device implements DeviceFields {
+  readonly instanceName: string;
+  readonly host: string;
+  readonly port: number;
+  readonly addresses: readonly string[];
+  readonly vendor: string;
+  readonly application: string;
+  readonly os: string;
+  readonly version: string;
+  readonly build: string;
+  readonly deviceinfo: string;
+  readonly isManual: boolean;
+  readonly deviceUuid: string | undefined;
+
+  constructor(fields: DeviceFields) {
+    this.instanceName = fields.instanceName;
+    this.host = fields.host;
+    this.port = fields.port;
+    this.addresses = Object.freeze([...fields.addresses]);
+    this.vendor = fields.vendor;
+    this.application = fields.application;
+    this.os = fields.os;
+    this.version = fields.version;
+    this.build = fields.build;
+    this.deviceinfo = fields.deviceinfo;
+    this.isManual = fields.isManual;
+    this.deviceUuid = fields.deviceUuid;
+    Object.freeze(this);
+  }
+
+  /** A new record with some fields replaced. */
+  copyWith(changes: Partial<DeviceFields>): Device {
+    return new Device({ ...this.fields(), ...changes });
+  }
+
+  fields(): DeviceFields {
+    return {
+      instanceName: this.instanceName,
+      host: this.host,
+      port: this.port,
+      addresses: this.addresses,
+      vendor: this.vendor,
+      application: this.application,
+      os: this.os,
+      version: this.version,
+      build: this.build,
+      deviceinfo: this.deviceinfo,
+      isManual: this.isManual,
+      deviceUuid: this.deviceUuid,
+    };
+  }
+
+  /** The first address when there is one, else the host. */
+  get displayIp(): string {
+    return this.addresses[0] ?? this.host;
+  }
+
+  /** Always "http://" + host + ":" + port + "/", the host inserted unchanged. */
+  get webUrl(): string {
+    return `http://${this.host}:${this.port}/`;
+  }
+
+  get category(): DeviceCategoryMember {
+    if (desktopOs.has(this.os)) return DeviceCategory.desktop;
+    const info = this.deviceinfo.toUpperCase();
+    if (networkPrefixes.some((prefix) => info.startsWith(prefix))) return DeviceCategory.networkDevice;
+    return DeviceCategory.kestivaosDevice;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Device && other.instanceName === this.instanceName;
+  }
+
+  hashCode(): number {
+    let hash = 0;
+    for (let i = 0; i < this.instanceName.length; i += 1) {
+      hash = (Math.imul(hash, 31) + this.instanceName.charCodeAt(i)) | 0;
+    }
+    return hash;
+  }
+
+  /** The JSON form; `isManual` is not part of it. `JSON.stringify` writes it compactly. */
+  toJson(): DeviceJson {
+    return {
+      instanceName: this.instanceName,
+      host: this.host,
+      port: this.port,
+      addresses: [...this.addresses],
+      vendor: this.vendor,
+      application: this.application,
+      os: this.os,
+      version: this.version,
+      build: this.build,
+      deviceinfo: this.deviceinfo,
+      deviceUuid: this.deviceUuid ?? null,
+    };
+  }
+
+  /** Reads the JSON form; throws DeviceFormatError for a missing or mistyped member. */
+  static fromJson(json: unknown): Device {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new DeviceFormatError('device JSON is not an object');
+    }
+    const o = json as Record<string, unknown>;
+    const required = (key: string): unknown => {
+      const value = o[key];
+      if (value === undefined || value === null) throw new DeviceFormatError(`missing ${key}`);
+      return value;
+    };
+    const text = (key: string, fallback: string | undefined): string => {
+      const value = fallback === undefined ? required(key) : (o[key] ?? fallback);
+      if (typeof value !== 'string') throw new DeviceFormatError(`${key} is not a string`);
+      return value;
+    };
+    const port = required('port');
+    if (typeof port !== 'number' || !Number.isInteger(port)) {
+      throw new DeviceFormatError('port is not an integer');
+    }
+    const rawAddresses = o.addresses ?? [];
+    if (!Array.isArray(rawAddresses) || !rawAddresses.every((a) => typeof a === 'string')) {
+      throw new DeviceFormatError('addresses is not an array of strings');
+    }
+    return new Device({
+      instanceName: text('instanceName', undefined),
+      host: text('host', undefined),
+      port,
+      addresses: rawAddresses as string[],
+      vendor: text('vendor', 'Halvane'),
+      application: text('application', 'Kestiva'),
+      os: text('os', 'unknown'),
+      version: text('version', ''),
+      build: text('build', '0'),
+      deviceinfo: text('deviceinfo', ''),
+      isManual: true,
+      deviceUuid: normalizeDeviceUuid(o.deviceUuid),
+    });
+  }
+
+  /** Maps a resolved DNS-SD service; undefined (rejected) without a name or a port. */
+  static fromService(service: DnsSdService): Device | undefined {
+    const name = service.name;
+    if (name === undefined || name === '') return undefined;
+    if (service.port === undefined) return undefined;
+    const addresses = [...(service.addresses ?? [])];
+    const txt = (key: string, fallback: string): string => txtStr(service.txt, key, fallback);
+    return new Device({
+      instanceName: name,
+      host: service.host ?? addresses[0] ?? '',
+      port: service.port,
+      addresses,
+      vendor: txt('vendor', 'Halvane'),
+      application: txt('application', 'Kestiva'),
+      os: txt('os', 'unknown'),
+      version: txt('version', ''),
+      build: txt('build', '0'),
+      deviceinfo: txt('deviceinfo', name),
+      isManual: false,
+      deviceUuid: normalizeDeviceUuid(txt('device_uuid', '')),
+    });
+  }
+}
+
+/** A text record value as strict UTF-8; the default when missing, valueless or invalid. */
+export function txtStr(
+  txt: ReadonlyMap<string, Uint8Array | undefined> | undefined,
+  key: string,
+  fallback: string,
+): string {
+  const bytes = txt?.get(key);
+  if (bytes === undefined) return fallback;
+  return decodeUtf8Strict(bytes) ?? fallback;
+}
+
+// ---------------------------------------------------------------- merging
+
+/** The origin text of a device's web address, or undefined when it has none. */
+export function deviceOrigin(device: Device): string | undefined {
+  return originText(device.webUrl);
+}
+
+/**
+ * Folds candidates into one record per identity: "uuid:" + UUID (own, else pinned to the
+ * candidate's origin), else "instance:" + name. Order is first appearance of each key. A
+ * manual and a network record of one UUID combine: the user's naming, the network's address.
+ */
+export function mergeDeviceCandidates(
+  candidates: Iterable<Device>,
+  originPins: ReadonlyMap<string, string>,
+): Device[] {
+  const merged = new Map<string, Device>();
+  for (const c of candidates) {
+    let u = normalizeDeviceUuid(c.deviceUuid);
+    if (u === undefined && originPins.size > 0) {
+      // A candidate without a usable origin (empty host, unbracketed IPv6) has no pin to
+      // find; it is keyed by its instance name like any other candidate without a UUID.
+      const origin = deviceOrigin(c);
+      if (origin !== undefined) u = normalizeDeviceUuid(originPins.get(origin));
+    }
+    const key = u === undefined ? `instance:${c.instanceName}` : `uuid:${u}`;
+    const e = merged.get(key);
+    if (e === undefined || u === undefined || e.isManual === c.isManual) {
+      merged.set(key, c.deviceUuid === u ? c : c.copyWith({ deviceUuid: u }));
+      continue;
+    }
+    const m = c.isManual ? c : e;
+    const d = c.isManual ? e : c;
+    merged.set(
+      key,
+      new Device({
+        instanceName: m.instanceName,
+        host: d.host,
+        port: d.port,
+        addresses: d.addresses,
+        vendor: m.vendor,
+        application: m.application,
+        os: m.os,
+        version: m.version,
+        build: m.build,
+        deviceinfo: m.deviceinfo,
+        isManual: true,
+        deviceUuid: u,
+      }),
+    );
+  }
+  return [...merged.values()];
+}

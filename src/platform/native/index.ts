@@ -1,0 +1,78 @@
+// The composition root of the app: the only place that builds the React Native adapters.
+import type { Platform } from '../../core/platform';
+import { appStateLifecycle } from './app-state-lifecycle';
+import { consoleLog } from './console-log';
+import { expoCryptoRandom } from './expo-crypto-random';
+import { reactNativeClock } from './react-native-clock';
+import { reactNativeDisplay } from './react-native-display';
+
+function unavailable(name: string): never {
+  throw new Error(`${name} is not available on this platform`);
+}
+
+type Registered = {
+  preferences: Platform['preferences'] | undefined;
+  webViews: Platform['webViews'] | undefined;
+};
+
+const registered: Registered = { preferences: undefined, webViews: undefined };
+
+/**
+ * Registers the two platform services that start-up needs, the preference store first and
+ * then the web view, each by itself: a failure is logged and start-up goes on.
+ */
+export function registerPlatformServices(
+  steps: readonly { name: string; register: () => void }[] = [
+    { name: 'preference store', register: () => (registered.preferences = createPreferences()) },
+    { name: 'web view', register: () => (registered.webViews = createWebViews()) },
+  ],
+  log: (line: string) => void = consoleLog.debug,
+): void {
+  for (const step of steps) {
+    try {
+      step.register();
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      log(`Failed to register ${step.name}: ${text}. The app may not function as expected.`);
+    }
+  }
+}
+
+function createPreferences(): Platform['preferences'] {
+  return { obtain: () => Promise.reject(new Error('preference store not registered')) };
+}
+
+function createWebViews(): Platform['webViews'] {
+  return { create: () => unavailable('web view') };
+}
+
+let platform: Platform | undefined;
+
+/** The app's platform, built once. */
+export function nativePlatform(): Platform {
+  platform ??= {
+    preferences: registered.preferences ?? {
+      obtain: () => Promise.reject(new Error('preference store not registered')),
+    },
+    dnsSd: { start: () => unavailable('DNS-SD browser'), stop: () => unavailable('DNS-SD browser') },
+    udp: { create: () => unavailable('UDP socket') },
+    http: { create: () => unavailable('HTTP client') },
+    webSockets: { connect: () => unavailable('WebSocket') },
+    fileSystem: {
+      makeDirectory: () => unavailable('file system'),
+      exists: () => unavailable('file system'),
+      readText: () => unavailable('file system'),
+      writeTextFlushed: () => unavailable('file system'),
+      rename: () => unavailable('file system'),
+    },
+    identity: { invoke: () => unavailable('identity channel') },
+    permissions: { requestNearbyWifiDevices: () => Promise.resolve('not-applicable') },
+    clock: reactNativeClock,
+    random: expoCryptoRandom,
+    log: consoleLog,
+    webViews: registered.webViews ?? { create: () => unavailable('web view') },
+    display: reactNativeDisplay,
+    lifecycle: appStateLifecycle,
+  };
+  return platform;
+}

@@ -1,0 +1,38 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Platform } from '../core/platform';
+import { nativePlatform } from '../platform/native';
+import { DeviceListPage } from './DeviceListPage';
+import { PlatformProvider } from './platform-context';
+import { backgroundColor, navigationTheme, paperTheme } from './theme';
+
+export type RootStackParamList = {
+  DeviceList: undefined;
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The app shell: title "Varnel", dark Material Design 3, one locale, text scale fixed at 1. */
+export function VarnelApp({ platform }: { platform?: Platform } = {}) {
+  return (
+    <SafeAreaProvider>
+      <PlatformProvider platform={platform ?? nativePlatform()}>
+        <PaperProvider theme={paperTheme}>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Varnel' }}>
+            <StatusBar style="light" />
+            <Stack.Navigator
+              initialRouteName="DeviceList"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor } }}
+            >
+              <Stack.Screen name="DeviceList" component={DeviceListPage} options={{ title: 'Varnel' }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </PlatformProvider>
+    </SafeAreaProvider>
+  );
+}
