@@ -9,9 +9,11 @@ import { nativePlatform } from '../platform/native';
 import { DeviceListPage } from './DeviceListPage';
 import { PlatformProvider } from './platform-context';
 import { backgroundColor, navigationTheme, paperTheme } from './theme';
+import { WebViewPage, type WebViewPageParams } from './WebViewPage';
 
 export type RootStackParamList = {
   DeviceList: undefined;
+  WebView: WebViewPageParams;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -29,6 +31,9 @@ export function VarnelApp({ platform }: { platform?: Platform } = {}) {
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor } }}
             >
               <Stack.Screen name="DeviceList" component={DeviceListPage} options={{ title: 'Varnel' }} />
+              <Stack.Screen name="WebView" options={{ title: 'Varnel' }}>
+                {({ route }) => <WebViewPage {...route.params} />}
+              </Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>
