@@ -57,3 +57,25 @@ export function originText(text: string): string | undefined {
   if (url.scheme !== 'http' && url.scheme !== 'https') return undefined;
   return url.origin;
 }
+
+const octet = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const canonicalIpv4 = new RegExp(`^${octet}(?:\\.${octet}){3}$`);
+const plainName = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
+const numericLabel = /^(?:\d+|0[xX][0-9A-Fa-f]*)$/;
+
+/**
+ * The origin text of "http://" + host + ":" + port + "/", as `originText` gives it. Canonical
+ * IPv4 addresses and plain ASCII names, the hosts every device reports, are answered without
+ * the full parser (which costs microseconds a call, in every merge); anything else goes to it.
+ */
+export function httpOriginOf(host: string, port: number): string | undefined {
+  if (Number.isInteger(port) && port >= 0 && port <= 65535) {
+    const simple =
+      canonicalIpv4.test(host) ||
+      (plainName.test(host) &&
+        !numericLabel.test(host.slice(host.lastIndexOf('.') + 1)) &&
+        !/(?:^|\.)xn--/i.test(host));
+    if (simple) return `http://${host.toLowerCase()}${port === 80 ? '' : `:${port}`}`;
+  }
+  return originText(`http://${host}:${port}/`);
+}

@@ -1,6 +1,6 @@
 import type { DnsSdService } from '../platform';
 import { decodeUtf8Strict } from '../text-codec';
-import { originText } from '../url';
+import { httpOriginOf } from '../url';
 
 // ---------------------------------------------------------------- UUIDs
 
@@ -270,7 +270,7 @@ export function txtStr(
 
 /** The origin text of a device's web address, or undefined when it has none. */
 export function deviceOrigin(device: Device): string | undefined {
-  return originText(device.webUrl);
+  return httpOriginOf(device.host, device.port);
 }
 
 /**

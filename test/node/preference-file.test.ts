@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { FilePreferenceStore } from '../../node/file-preference-store';
+
+async function withDir(run: (dir: string) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'varnel-prefs-'));
+  try {
+    await run(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+describe('file preference store', () => {
+  it('keeps texts, lists and booleans across instances, leaving no temporary file', () =>
+    withDir(async (dir) => {
+      const path = join(dir, 'prefs.json');
+      const store = await new FilePreferenceStore(path).obtain();
+      assert.equal(await store.setString('varnel.origin.http://h', 'u'), true);
+      assert.equal(await store.setStringList('manual_devices', ['{"a":1}', 'b']), true);
+      assert.equal(await store.setBool('varnel.web.u.pending', true), true);
+      assert.equal(await store.remove('missing'), true);
+
+      const again = await new FilePreferenceStore(path).obtain();
+      assert.deepEqual([...(await again.keys())].sort(), ['manual_devices', 'varnel.origin.http://h', 'varnel.web.u.pending']);
+      assert.equal(await again.getString('varnel.origin.http://h'), 'u');
+      assert.deepEqual(await again.getStringList('manual_devices'), ['{"a":1}', 'b']);
+      assert.equal(await again.getBool('varnel.web.u.pending'), true);
+      assert.equal(await again.getBool('varnel.origin.http://h'), undefined);
+      assert.deepEqual(await readdir(dir), ['prefs.json']);
+    }));
+
+  it('applies concurrent writes in order without losing any', () =>
+    withDir(async (dir) => {
+      const path = join(dir, 'prefs.json');
+      const store = await new FilePreferenceStore(path).obtain();
+      await Promise.all(Array.from({ length: 20 }, (_, i) => store.setString(`k${i}`, String(i))));
+      const again = await new FilePreferenceStore(path).obtain();
+      assert.equal((await again.keys()).length, 20);
+    }));
+
+  it('reports a corrupt file and leaves it untouched', () =>
+    withDir(async (dir) => {
+      const path = join(dir, 'prefs.json');
+      await writeFile(path, '{"manual_devices": [');
+      await assert.rejects(new FilePreferenceStore(path).obtain(), /corrupt/);
+      assert.equal(await readFile(path, 'utf8'), '{"manual_devices": [');
+    }));
+
+  it('answers a write that cannot be stored as not succeeded, and keeps the old value', () =>
+    withDir(async (dir) => {
+      const path = join(dir, 'prefs.json');
+      const store = await new FilePreferenceStore(path).obtain();
+      await store.setString('a', '1');
+      await rm(dir, { recursive: true });
+      await writeFile(dir, 'a file where the folder was');
+      assert.equal(await store.setString('a', '2'), false);
+      assert.equal(await store.getString('a'), '1');
+    }));
+});
