@@ -23,7 +23,7 @@ export function percentile(values: readonly number[], p: number): number {
 
 export const median = (values: readonly number[]) => percentile(values, 50);
 
-export function table(rows: readonly (readonly (string | number))[][]): string {
+export function table(rows: readonly (readonly (string | number)[])[]): string {
   const text = rows.map((r) => r.map((c) => (typeof c === 'number' ? formatNumber(c) : c)));
   const widths = text[0]!.map((_, i) => Math.max(...text.map((r) => r[i]!.length)));
   return text.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ')).join('\n');
