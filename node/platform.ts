@@ -6,9 +6,13 @@ import type { Clock, Log, Platform, PreferenceStoreProvider } from '../src/core/
 import { createConsoleLog } from './console-log';
 import { createCryptoRandom } from './crypto-random';
 import { FilePreferenceStore } from './file-preference-store';
+import { fsFileSystem } from './fs-file-system';
 import { MemoryPreferenceStore } from './memory-preference-store';
+import { nodeHttpClientFactory } from './node-http-client';
+import { createPackageIdentityChannel } from './package-identity-channel';
 import { createSystemClock } from './system-clock';
 import { desktopPermissions, headlessDisplay, ManualLifecycle, notWired } from './unavailable';
+import { wsWebSocketFactory } from './ws-web-socket-factory';
 
 export type NodePlatformOptions = {
   /** 'memory' (the default), a preference file, or a store of the caller's. */
@@ -44,16 +48,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     preferences: preferencesFrom(options.preferences),
     dnsSd: { start: () => notWired('DNS-SD browser'), stop: () => notWired('DNS-SD browser') },
     udp: { create: () => notWired('UDP socket') },
-    http: { create: () => notWired('HTTP client') },
-    webSockets: { connect: () => notWired('WebSocket factory') },
-    fileSystem: {
-      makeDirectory: () => notWired('file system'),
-      exists: () => notWired('file system'),
-      readText: () => notWired('file system'),
-      writeTextFlushed: () => notWired('file system'),
-      rename: () => notWired('file system'),
-    },
-    identity: { invoke: () => notWired('identity channel') },
+    http: nodeHttpClientFactory,
+    webSockets: wsWebSocketFactory,
+    fileSystem: fsFileSystem,
+    identity: createPackageIdentityChannel(dataDirectory),
     permissions: desktopPermissions,
     clock,
     random: createCryptoRandom(),

@@ -1,0 +1,270 @@
+// The platform DNS-SD browser under Node: a multicast DNS querier on port 5353 (the
+// multicast-dns package) that browses one service type, resolves each instance's SRV and TXT
+// records and its target's IPv4 addresses, and keeps the records for their TTLs.
+import type { RemoteInfo } from 'node:dgram';
+
+import type { Answer } from 'dns-packet';
+import makeMdns from 'multicast-dns';
+
+import type { DnsSdBrowseHandle, DnsSdBrowser, DnsSdService } from '../src/core/platform';
+
+export type MulticastDnsBrowserOptions = {
+  /** Local IPv4 address of the interface to browse on; every IPv4 interface when unset. */
+  readonly interface?: string;
+  /** Interval of the PTR query once the first three (at 0, 1 and 3 s) are out; default 30 s. */
+  readonly requeryMs?: number;
+};
+
+/** A DnsSdBrowser on multicast-dns; each browse has a socket of its own. */
+export function createMulticastDnsDnsSdBrowser(options: MulticastDnsBrowserOptions = {}): DnsSdBrowser {
+  return {
+    async start(serviceType) {
+      const browse = new MulticastDnsBrowse(serviceType, options);
+      await browse.open();
+      return browse;
+    },
+    async stop(handle) {
+      if (!(handle instanceof MulticastDnsBrowse)) throw new Error('not a browse of this browser');
+      await handle.close();
+    },
+  };
+}
+
+const kMdnsPort = 5353;
+const kResolveRetryMs = 1_000;
+
+type Expiring<T> = { value: T; expires: number };
+type Srv = { target: string; port: number };
+type Txt = ReadonlyMap<string, Uint8Array | undefined>;
+
+class MulticastDnsBrowse implements DnsSdBrowseHandle {
+  private readonly _fqType: string;
+  private readonly _requeryMs: number;
+  private readonly _mdns: ReturnType<typeof makeMdns>;
+  // Keys are lower-case: DNS names compare without case. Instances keep first-seen order.
+  private readonly _instances = new Map<string, Expiring<string>>();
+  private readonly _srv = new Map<string, Expiring<Srv>>();
+  private readonly _txt = new Map<string, Expiring<Txt>>();
+  private readonly _addresses = new Map<string, Map<string, number>>();
+  private readonly _asked = new Map<string, number>();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _timers: NodeJS.Timeout[] = [];
+  private _services: readonly DnsSdService[] = Object.freeze([]);
+  private _signature = '';
+  private _closed = false;
+
+  constructor(serviceType: string, options: MulticastDnsBrowserOptions) {
+    this._fqType = `${serviceType}.local`;
+    this._mdns = makeMdns({
+      ...(options.interface === undefined ? {} : { interface: options.interface }),
+      // Bound to the wildcard address: a socket bound to a unicast address gets no multicast.
+      bind: '0.0.0.0',
+      reuseAddr: true,
+      loopback: true,
+      ttl: 255,
+    });
+    this._requeryMs = options.requeryMs ?? 30_000;
+  }
+
+  get services(): readonly DnsSdService[] {
+    return this._services;
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  open(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => {
+        void this.close();
+        reject(error);
+      };
+      this._mdns.once('error', onError);
+      this._mdns.once('ready', () => {
+        this._mdns.removeListener('error', onError);
+        this._mdns.on('error', () => undefined);
+        this._mdns.on('warning', () => undefined);
+        this._mdns.on('response', (packet, rinfo) => this._onResponse(packet, rinfo));
+        this._browse();
+        this._later(1_000, () => this._browse());
+        this._later(3_000, () => this._browse());
+        this._every(this._requeryMs, () => this._browse());
+        this._every(1_000, () => this._expire());
+        resolve();
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    this._closed = true;
+    this._listeners.clear();
+    for (const timer of this._timers) clearTimeout(timer);
+    return new Promise<void>((resolve) => this._mdns.destroy(() => resolve()));
+  }
+
+  private _browse(): void {
+    this._ask(this._fqType, 'PTR', true);
+    this._resolve();
+  }
+
+  /** Asks for what the known instances still lack, each question at most once a second. */
+  private _resolve(): void {
+    for (const [key, instance] of this._instances) {
+      if (!this._srv.has(key)) this._ask(instance.value, 'SRV');
+      if (!this._txt.has(key)) this._ask(instance.value, 'TXT');
+      const srv = this._srv.get(key);
+      if (srv !== undefined && !this._addresses.has(srv.value.target.toLowerCase())) {
+        this._ask(srv.value.target, 'A');
+      }
+    }
+  }
+
+  private _ask(name: string, type: 'PTR' | 'SRV' | 'TXT' | 'A', always = false): void {
+    if (this._closed) return;
+    const key = `${type} ${name.toLowerCase()}`;
+    const now = Date.now();
+    const last = this._asked.get(key);
+    if (!always && last !== undefined && now - last < kResolveRetryMs) return;
+    this._asked.set(key, now);
+    this._mdns.query([{ name, type }], () => undefined);
+  }
+
+  private _onResponse(packet: { answers?: Answer[]; authorities?: Answer[]; additionals?: Answer[] }, rinfo: RemoteInfo): void {
+    // RFC 6762: responses come from port 5353; anything else is not a responder's.
+    if (this._closed || rinfo.port !== kMdnsPort) return;
+    const now = Date.now();
+    const suffix = `.${this._fqType}`.toLowerCase();
+    const flushed = new Set<string>();
+    const records = [...(packet.answers ?? []), ...(packet.authorities ?? []), ...(packet.additionals ?? [])];
+    for (const record of records) {
+      if (record.type === 'OPT') continue;
+      const ttl = record.ttl ?? 0;
+      const expires = now + ttl * 1000;
+      const key = record.name.toLowerCase();
+      if (record.type === 'PTR' && key === this._fqType.toLowerCase()) {
+        const full = record.data;
+        const fullKey = full.toLowerCase();
+        if (!fullKey.endsWith(suffix) || fullKey.length === suffix.length) continue;
+        if (ttl === 0) this._forget(fullKey);
+        else this._instances.set(fullKey, { value: full, expires });
+      } else if (record.type === 'SRV') {
+        if (ttl === 0) this._srv.delete(key);
+        else this._srv.set(key, { value: { target: record.data.target, port: record.data.port }, expires });
+      } else if (record.type === 'TXT') {
+        if (ttl === 0) this._txt.delete(key);
+        else this._txt.set(key, { value: parseTxt(record.data), expires });
+      } else if (record.type === 'A') {
+        // A cache-flush record replaces what was known of the host before this packet
+        // (RFC 6762 10.2); the packet's own records of the host add up.
+        const flush = record.flush === true && !flushed.has(key);
+        if (flush) flushed.add(key);
+        const known = new Map(flush ? [] : (this._addresses.get(key) ?? []));
+        if (ttl === 0) known.delete(record.data);
+        else known.set(record.data, expires);
+        if (known.size === 0) this._addresses.delete(key);
+        else this._addresses.set(key, known);
+      }
+    }
+    this._update();
+    this._resolve();
+  }
+
+  private _forget(fullKey: string): void {
+    this._instances.delete(fullKey);
+    this._srv.delete(fullKey);
+    this._txt.delete(fullKey);
+  }
+
+  private _expire(): void {
+    const now = Date.now();
+    for (const [key, instance] of this._instances) if (instance.expires <= now) this._forget(key);
+    for (const [key, srv] of this._srv) if (srv.expires <= now) this._srv.delete(key);
+    for (const [key, txt] of this._txt) if (txt.expires <= now) this._txt.delete(key);
+    for (const [host, addresses] of this._addresses) {
+      for (const [address, expires] of addresses) if (expires <= now) addresses.delete(address);
+      if (addresses.size === 0) this._addresses.delete(host);
+    }
+    this._update();
+  }
+
+  /**
+   * Rebuilds the list of resolved services (SRV, TXT and at least one IPv4 address known) and
+   * tells the listeners when it changed. The host is the first address, as the phone's
+   * resolver reports it.
+   */
+  private _update(): void {
+    const services: DnsSdService[] = [];
+    for (const [key, instance] of this._instances) {
+      const srv = this._srv.get(key)?.value;
+      const txt = this._txt.get(key)?.value;
+      if (srv === undefined || txt === undefined) continue;
+      const addresses = [...(this._addresses.get(srv.target.toLowerCase())?.keys() ?? [])];
+      if (addresses.length === 0) continue;
+      services.push(
+        Object.freeze({
+          name: instance.value.slice(0, instance.value.length - this._fqType.length - 1),
+          host: addresses[0],
+          port: srv.port,
+          addresses: Object.freeze(addresses),
+          txt,
+        }),
+      );
+    }
+    const signature = JSON.stringify(services.map(serviceSignature));
+    if (signature === this._signature) return;
+    this._signature = signature;
+    this._services = Object.freeze(services);
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's fault does not keep the others from the change.
+      }
+    }
+  }
+
+  private _later(ms: number, callback: () => void): void {
+    const timer = setTimeout(callback, ms);
+    timer.unref();
+    this._timers.push(timer);
+  }
+
+  private _every(ms: number, callback: () => void): void {
+    const timer = setInterval(callback, ms);
+    timer.unref();
+    this._timers.push(timer);
+  }
+}
+
+function serviceSignature(service: DnsSdService): unknown {
+  const txt = [...(service.txt ?? new Map<string, Uint8Array | undefined>())].map(([key, value]) => [
+    key,
+    value === undefined ? null : Buffer.from(value).toString('hex'),
+  ]);
+  return [service.name, service.host, service.port, service.addresses, txt];
+}
+
+/**
+ * TXT strings to key and raw value bytes (RFC 6763 6.3-6.4): a string without "=" is a key
+ * without a value, an empty key is skipped, and the first occurrence of a key wins.
+ */
+function parseTxt(data: unknown): Txt {
+  const strings = Array.isArray(data) ? data : [data];
+  const out = new Map<string, Uint8Array | undefined>();
+  for (const item of strings) {
+    if (!(item instanceof Uint8Array) || item.length === 0) continue;
+    const bytes = Uint8Array.from(item);
+    const eq = bytes.indexOf(0x3d);
+    if (eq === 0) continue;
+    const key = Buffer.from(eq < 0 ? bytes : bytes.subarray(0, eq)).toString('latin1');
+    if (out.has(key)) continue;
+    out.set(key, eq < 0 ? undefined : bytes.slice(eq + 1));
+  }
+  return out;
+}

@@ -1,0 +1,102 @@
+// Reading and classifying a device's /api/capabilities document. The session's reader lives
+// here as plain functions so that the classification can be checked without a socket.
+import type { Clock, HttpClient, HttpResponse } from './platform';
+import { TransportError } from './platform';
+import { SessionError } from './session-error';
+import { decodeHttpBody } from './text-codec';
+import { TimeoutError, withTimeout } from './timeout';
+import type { ParsedUrl } from './url';
+import { parseUrl } from './url';
+
+/** A parsed JSON object: text keys to JSON values, read only through `jsonField`. */
+export type JsonObject = { readonly [key: string]: unknown };
+
+export const kCapabilitiesPath = '/api/capabilities';
+export const kSessionCapabilitiesTimeoutMs = 5000;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An own member of a parsed object; inherited names such as "constructor" read as absent. */
+export function jsonField(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+/** The capabilities address of a device: its origin resolved against the absolute path. */
+export function capabilitiesUrl(origin: ParsedUrl): string {
+  return parseUrl(kCapabilitiesPath, origin.href)?.href ?? `${origin.origin}${kCapabilitiesPath}`;
+}
+
+/** The body as text by its Content-Type; undefined when the bytes are invalid in that charset. */
+export function capabilitiesBodyText(response: HttpResponse): string | undefined {
+  return decodeHttpBody(response.body, response.headers.get('content-type'));
+}
+
+/** The exact answer of a device whose own database service is not up yet. */
+export function isServiceNotReadyBody(value: unknown): boolean {
+  return (
+    isJsonObject(value) &&
+    jsonField(value, 'success') === false &&
+    jsonField(value, 'error-code') === 'E503' &&
+    jsonField(value, 'message') === 'DB service unavailable'
+  );
+}
+
+export function statusError(status: number): SessionError {
+  return new SessionError('status', `设备服务不可用（${status}）`);
+}
+
+/**
+ * What a final response means to the session: the capabilities object, undefined for "no
+ * capabilities" (404, and the service-not-ready 503 while `acceptServiceNotReady`), or a thrown
+ * SessionError of kind `status` or `format`.
+ */
+export function classifySessionCapabilities(response: HttpResponse, acceptServiceNotReady: boolean): JsonObject | undefined {
+  const { status } = response;
+  if (status === 404) return undefined;
+  if (status === 503 && acceptServiceNotReady) {
+    const text = capabilitiesBodyText(response);
+    let parsed: unknown;
+    try {
+      parsed = text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      // Not the service-not-ready form: the status itself is the failure below.
+    }
+    if (isServiceNotReadyBody(parsed)) return undefined;
+  }
+  if (status !== 200) throw statusError(status);
+  const text = capabilitiesBodyText(response);
+  if (text === undefined) throw new SessionError('format', 'capabilities body is not valid in its charset');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new SessionError('format', error instanceof Error ? error.message : String(error));
+  }
+  if (!isJsonObject(parsed)) throw new SessionError('format', '能力响应无效');
+  return parsed;
+}
+
+/**
+ * One GET of the capabilities with "Cache-Control: no-cache", at most 5 seconds for the whole
+ * exchange on `clock`; an abandoned request is cancelled. `acceptServiceNotReady` is asked
+ * when the answer is there, since the session's state may change while it waits.
+ */
+export async function readSessionCapabilities(
+  client: HttpClient,
+  clock: Clock,
+  url: string,
+  acceptServiceNotReady: () => boolean,
+): Promise<JsonObject | undefined> {
+  let response: HttpResponse;
+  try {
+    const pending = client.request({ method: 'GET', url, headers: { 'Cache-Control': 'no-cache' } });
+    response = await withTimeout(clock, kSessionCapabilitiesTimeoutMs, pending.response, () => pending.cancel());
+  } catch (error) {
+    if (error instanceof TimeoutError) throw new SessionError('timeout', '');
+    if (error instanceof TransportError) throw new SessionError('network', error.message);
+    throw SessionError.from(error);
+  }
+  return classifySessionCapabilities(response, acceptServiceNotReady());
+}

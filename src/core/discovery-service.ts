@@ -1,0 +1,285 @@
+// Owns every route by which the app learns of devices (the platform DNS-SD browse, the
+// app's own multicast DNS client, the manual devices) and publishes one merged list.
+import { BroadcastChannel, type Stream } from './broadcast';
+import { LegacyMdnsClient } from './legacy-mdns-client';
+import { Device, mergeDeviceCandidates, normalizeDeviceUuid } from './models/device';
+import type { DnsSdBrowseHandle, Platform, TimerHandle } from './platform';
+
+const kServiceType = '_kestiva._tcp';
+const kLegacyPollMs = 10_000;
+const kOriginPinPrefix = 'varnel.origin.';
+const kManualDevicesKey = 'manual_devices';
+
+/** A write of the manual devices that the store refused. */
+export class ManualDeviceStoreError extends Error {
+  constructor() {
+    super('无法保存手动设备');
+    this.name = 'ManualDeviceStoreError';
+  }
+}
+
+export class DiscoveryService {
+  /** Complete merged device lists, delivered after the step that published them; no replay. */
+  readonly devicesStream: Stream<readonly Device[]>;
+
+  private _browser: DnsSdBrowseHandle | undefined = undefined;
+  private _manualDevices = new Map<string, Device>();
+  private _platformDevices = new Map<string, Device>();
+  private _legacyDevices = new Map<string, Device>();
+  private readonly _listController = new BroadcastChannel<readonly Device[]>();
+  private _originPins = new Map<string, string>();
+  private _legacyClient: LegacyMdnsClient | undefined = undefined;
+  private _legacyTimer: TimerHandle | undefined = undefined;
+  // Start, resume and stop run one after the other, so that one set of sources at most runs.
+  private readonly _lifecycle = new SerialQueue();
+  // Manual changes run one after the other, each on the map the one before left.
+  private readonly _manualChanges = new SerialQueue();
+
+  constructor(private readonly _platform: Platform) {
+    this.devicesStream = { listen: (listener) => this._listController.listen(listener) };
+  }
+
+  /** The merged list, computed afresh: legacy, then platform, then manual candidates. */
+  get devices(): readonly Device[] {
+    const candidates = new Map(this._legacyDevices);
+    for (const [name, device] of this._platformDevices) candidates.set(name, device);
+    for (const [name, device] of this._manualDevices) candidates.set(name, device);
+    return Object.freeze(mergeDeviceCandidates(candidates.values(), this._originPins));
+  }
+
+  start(): Promise<void> {
+    return this._lifecycle.run(async () => {
+      if (this._listController.isClosed) return;
+      await this._loadManualDevices();
+      await this.refreshIdentities();
+      this._publish();
+      await this._startSources();
+    });
+  }
+
+  /** Restarts the network sources; a stopped service stays stopped. */
+  resume(): Promise<void> {
+    return this._lifecycle.run(async () => {
+      if (this._listController.isClosed) return;
+      await this._stopSources();
+      await this._startSources();
+    });
+  }
+
+  stop(): Promise<void> {
+    return this._lifecycle.run(async () => {
+      await this._stopSources();
+      this._listController.close();
+    });
+  }
+
+  /** Rebuilds the origin pins from the store and, unless stopped, publishes. */
+  async refreshIdentities(): Promise<void> {
+    const store = await this._platform.preferences.obtain();
+    // Built aside and put in place whole, so that no list is merged with half of the pins.
+    const pins = new Map<string, string>();
+    for (const key of await store.keys()) {
+      if (!key.startsWith(kOriginPinPrefix)) continue;
+      const uuid = normalizeDeviceUuid(await store.getString(key));
+      if (uuid !== undefined) pins.set(key.slice(kOriginPinPrefix.length), uuid);
+    }
+    this._originPins = pins;
+    if (!this._listController.isClosed) this._publish();
+  }
+
+  // ------------------------------------------------------------ manual devices
+
+  addManualDevice(device: Device): Promise<void> {
+    return this._manualChanges.run(async () => {
+      this._manualDevices.set(device.instanceName, device);
+      this._publishUnlessStopped();
+      await this._saveManualDevices();
+    });
+  }
+
+  removeManualDevice(instanceName: string): Promise<void> {
+    return this._manualChanges.run(async () => {
+      const next = new Map(this._manualDevices);
+      next.delete(instanceName);
+      await this._replaceManualDevices(next);
+    });
+  }
+
+  updateManualDeviceIp(instanceName: string, address: string): Promise<void> {
+    return this._manualChanges.run(async () => {
+      const current = this._manualDevices.get(instanceName);
+      if (current === undefined) return;
+      const json = { ...current.toJson(), host: address, addresses: [address] };
+      const updated = Device.fromJson(json);
+      const next = new Map(this._manualDevices);
+      next.set(instanceName, updated);
+      await this._replaceManualDevices(next);
+    });
+  }
+
+  private async _loadManualDevices(): Promise<void> {
+    const store = await this._platform.preferences.obtain();
+    const texts = (await store.getStringList(kManualDevicesKey)) ?? [];
+    for (const text of texts) {
+      try {
+        const device = Device.fromJson(JSON.parse(text) as unknown);
+        this._manualDevices.set(device.instanceName, device);
+      } catch {
+        // An unreadable entry is dropped; the next save writes the list without it.
+      }
+    }
+  }
+
+  /** Writes the manual devices; whether the store took the write is not looked at. */
+  private async _saveManualDevices(): Promise<void> {
+    const store = await this._platform.preferences.obtain();
+    await store.setStringList(kManualDevicesKey, manualTexts(this._manualDevices));
+  }
+
+  /** Writes `next` and only then puts it in place; a refused write changes nothing. */
+  private async _replaceManualDevices(next: Map<string, Device>): Promise<void> {
+    const store = await this._platform.preferences.obtain();
+    const ok = await store.setStringList(kManualDevicesKey, manualTexts(next));
+    if (!ok) throw new ManualDeviceStoreError();
+    this._manualDevices = new Map(next);
+    this._publishUnlessStopped();
+  }
+
+  // ------------------------------------------------------------ network sources
+
+  private async _startSources(): Promise<void> {
+    await this._startLegacyMdns();
+    // The answer does not matter: browsing is started whatever the user decided.
+    await this._platform.permissions.requestNearbyWifiDevices();
+    try {
+      const handle = await this._platform.dnsSd.start(kServiceType);
+      this._browser = handle;
+      handle.addListener(this._onChanged);
+      this._onChanged();
+    } catch (error) {
+      this._platform.log.debug(`[varnel-nsd] starting the browse failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _startLegacyMdns(): Promise<void> {
+    const client = new LegacyMdnsClient(this._platform);
+    try {
+      await client.start();
+      client.onUpdate = () => this._legacySync();
+      this._legacyClient = client;
+      client.query();
+      this._legacyTimer = this._platform.clock.setInterval(() => {
+        client.removeExpired();
+        this._legacySync();
+        client.query();
+      }, kLegacyPollMs);
+    } catch (error) {
+      this._legacyTimer?.cancel();
+      this._legacyTimer = undefined;
+      client.stop();
+      this._legacyClient = undefined;
+      this._platform.log.debug(`[varnel-mdns] legacy client unavailable: ${errorText(error)}`);
+    }
+  }
+
+  /** Leaves the last published list in force: nothing is published here. */
+  private async _stopSources(): Promise<void> {
+    this._legacyTimer?.cancel();
+    this._legacyTimer = undefined;
+    this._legacyClient?.stop();
+    this._legacyClient = undefined;
+    this._legacyDevices = new Map();
+    const handle = this._browser;
+    this._browser = undefined;
+    if (handle !== undefined) {
+      handle.removeListener(this._onChanged);
+      try {
+        await this._platform.dnsSd.stop(handle);
+      } catch {
+        // A browse that fails to stop is given up all the same.
+      }
+    }
+    this._platformDevices = new Map();
+  }
+
+  private readonly _onChanged = (): void => {
+    const devices = new Map<string, Device>();
+    for (const service of this._browser?.services ?? []) {
+      const device = Device.fromService(service);
+      if (device !== undefined) devices.set(device.instanceName, device);
+    }
+    this._platformDevices = devices;
+    this._publish();
+  };
+
+  private _legacySync(): void {
+    const client = this._legacyClient;
+    if (client === undefined) return;
+    const devices = new Map<string, Device>();
+    for (const service of client.services) {
+      const txt = (key: string, fallback: string) => service.txt.get(key) ?? fallback;
+      devices.set(
+        service.instance,
+        new Device({
+          instanceName: service.instance,
+          host: service.ipv4 ?? service.targetHost ?? '',
+          port: service.servicePort ?? 80,
+          addresses: service.ipv4 === undefined ? [] : [service.ipv4],
+          vendor: txt('vendor', 'Halvane'),
+          application: txt('application', 'Kestiva'),
+          os: txt('os', 'unknown'),
+          version: txt('version', ''),
+          build: txt('build', '0'),
+          deviceinfo: txt('deviceinfo', service.instance),
+          isManual: false,
+          // This route never reads "device_uuid": a pin or the name recognises its records.
+          deviceUuid: undefined,
+        }),
+      );
+    }
+    this._legacyDevices = devices;
+    this._platform.log.debug(`[varnel-mdns] sync, found=[${[...devices.keys()].join(', ')}]`);
+    this._publish();
+  }
+
+  // ------------------------------------------------------------ publication
+
+  private _publish(): void {
+    this._listController.add(this.devices);
+  }
+
+  private _publishUnlessStopped(): void {
+    if (!this._listController.isClosed) this._publish();
+  }
+}
+
+/**
+ * Runs operations one after the other: each starts when the one before it has settled, or at
+ * once when none is pending, so that an idle service acts without a turn of the event loop.
+ * A failure goes to its caller and does not hold up the operations after it.
+ */
+class SerialQueue {
+  private _tail: Promise<void> | undefined = undefined;
+
+  run<T>(op: () => Promise<T>): Promise<T> {
+    const previous = this._tail;
+    const result = previous === undefined ? op() : previous.then(op);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._tail = tail;
+    void tail.then(() => {
+      if (this._tail === tail) this._tail = undefined;
+    });
+    return result;
+  }
+}
+
+function manualTexts(devices: ReadonlyMap<string, Device>): string[] {
+  return [...devices.values()].map((device) => JSON.stringify(device.toJson()));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

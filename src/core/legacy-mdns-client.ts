@@ -1,0 +1,353 @@
+// The app's own small DNS-SD browser on a plain UDP socket. It asks with one-shot multicast
+// DNS queries from an ephemeral port, so responders answer it by legacy unicast to that port;
+// it never listens on 5353. It has no timer: its owner drives `query` and `removeExpired`.
+import type { Ipv4Network, Platform, UdpRemote, UdpSocket } from './platform';
+
+const kMdnsPort = 5353;
+const kExpiryMs = 35_000;
+const kMaxPointers = 8;
+// RFC 1035 caps a name at 255 octets on the wire. Without a cap, a datagram of nested
+// pointers into long label runs costs time quadratic in its size on the UI thread.
+const kMaxNameOctets = 255;
+const kTypeA = 1;
+const kTypePtr = 12;
+const kTypeTxt = 16;
+const kTypeSrv = 33;
+
+/** A datagram that cannot be read; the client drops the rest of it. */
+export class MdnsFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MdnsFormatError';
+  }
+}
+
+/** What the client knows of one instance. The client mutates it; its owner only reads. */
+export class LegacyMdnsService {
+  readonly instance: string;
+  targetHost: string | undefined = undefined;
+  servicePort: number | undefined = undefined;
+  /** Copied from the host's A record by `services`; once set it is never changed. */
+  ipv4: string | undefined = undefined;
+  /** All TXT pairs ever received for the instance, merged; never emptied. */
+  readonly txt = new Map<string, string>();
+  /** Milliseconds on the platform clock. */
+  lastSeen: number;
+
+  constructor(instance: string, lastSeen: number) {
+    this.instance = instance;
+    this.lastSeen = lastSeen;
+  }
+}
+
+export class LegacyMdnsClient {
+  private static readonly _kMdnsGroup = '224.0.0.251';
+
+  readonly serviceType = '_kestiva._tcp';
+  /** Called, without arguments, after a datagram changed something. */
+  onUpdate: (() => void) | undefined = undefined;
+
+  private _socket: UdpSocket | undefined = undefined;
+  private readonly _services = new Map<string, LegacyMdnsService>();
+  private readonly _hostAddresses = new Map<string, string>();
+  private readonly _fqType: string;
+  private readonly _instanceSuffix: string;
+  /** The local IPv4 networks as last read; undefined when the platform cannot tell. */
+  private _localNetworks: readonly Ipv4Network[] | undefined = undefined;
+  private _applied = false;
+
+  constructor(private readonly _platform: Platform) {
+    this._fqType = `${this.serviceType}.local`;
+    this._instanceSuffix = `.${this._fqType}`;
+  }
+
+  async start(): Promise<void> {
+    const socket = this._platform.udp.create();
+    try {
+      await socket.bind({ address: '0.0.0.0', port: 0, reuseAddress: true, reusePort: false, ttl: 255 });
+      try {
+        socket.joinMulticastGroup(LegacyMdnsClient._kMdnsGroup);
+      } catch {
+        // Without the group the socket still sends queries and receives unicast answers.
+      }
+      socket.setMulticastTtl(255);
+    } catch (error) {
+      closeQuietly(socket);
+      throw error;
+    }
+    this._refreshLocalNetworks();
+    socket.onMessage((bytes, remote) => {
+      if (this._socket !== socket) return;
+      try {
+        if (this._accepts(remote)) this._onPacket(bytes);
+      } catch {
+        // A datagram never takes the socket's handler down.
+      }
+    });
+    this._socket = socket;
+  }
+
+  stop(): void {
+    const socket = this._socket;
+    this._socket = undefined;
+    if (socket !== undefined) closeQuietly(socket);
+  }
+
+  /** Sends the PTR query, then the follow-ups each known instance still needs, in order. */
+  query(): void {
+    const socket = this._socket;
+    if (socket === undefined) return;
+    this._refreshLocalNetworks();
+    const questions: [string, number][] = [[this._fqType, kTypePtr]];
+    for (const service of this._services.values()) {
+      const full = `${service.instance}.${this._fqType}`;
+      if (service.servicePort === undefined) questions.push([full, kTypeSrv]);
+      if (service.txt.size === 0) questions.push([full, kTypeTxt]);
+      const host = service.targetHost;
+      if (service.ipv4 === undefined && host !== undefined && !this._hostAddresses.has(host)) {
+        questions.push([host, kTypeA]);
+      }
+    }
+    // One after the other: a failed send ends the call, and the rest are not sent.
+    void (async () => {
+      for (const [name, type] of questions) {
+        if (this._socket !== socket) return;
+        await socket.send(this._buildQuery(name, type), kMdnsPort, LegacyMdnsClient._kMdnsGroup);
+      }
+    })().catch(() => undefined);
+  }
+
+  /** The usable services: those with a port and a host or address, in first-seen order. */
+  get services(): LegacyMdnsService[] {
+    const out: LegacyMdnsService[] = [];
+    for (const service of this._services.values()) {
+      if (service.ipv4 === undefined && service.targetHost !== undefined) {
+        service.ipv4 = this._hostAddresses.get(service.targetHost);
+      }
+      if (service.servicePort !== undefined && (service.ipv4 !== undefined || service.targetHost !== undefined)) {
+        out.push(service);
+      }
+    }
+    return out;
+  }
+
+  /** Drops every service last seen more than 35 seconds ago; host addresses are kept. */
+  removeExpired(): void {
+    const cutoff = this._platform.clock.now() - kExpiryMs;
+    for (const [label, service] of this._services) {
+      if (service.lastSeen < cutoff) this._services.delete(label);
+    }
+  }
+
+  // ------------------------------------------------------------ wire format
+
+  private _buildQuery(name: string, type: number): Uint8Array {
+    const parts = name.split('.');
+    let length = 12 + 1 + 4;
+    for (const part of parts) length += 1 + part.length;
+    const bytes = new Uint8Array(length);
+    const view = new DataView(bytes.buffer);
+    view.setUint16(4, 1); // QDCOUNT; ID, flags and the other counts stay 0
+    let p = 12;
+    for (const part of parts) {
+      view.setUint8(p++, part.length & 0xff);
+      for (let i = 0; i < part.length; i += 1) view.setUint8(p++, part.charCodeAt(i) & 0xff);
+    }
+    view.setUint8(p++, 0);
+    view.setUint16(p, type);
+    view.setUint16(p + 2, 1); // class IN, unicast-response bit clear
+    return bytes;
+  }
+
+  private _onPacket(bytes: Uint8Array): void {
+    if (bytes.length < 12) return;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if ((view.getUint16(2) & 0x8000) === 0) return;
+    const qdcount = view.getUint16(4);
+    const records = view.getUint16(6) + view.getUint16(8) + view.getUint16(10);
+    this._applied = false;
+    try {
+      let p = 12;
+      for (let i = 0; i < qdcount; i += 1) p = this._skipName(view, p) + 4;
+      // Reads past the end throw (DataView bounds), which abandons the rest of the datagram;
+      // every record consumes at least 11 bytes, so the loop ends soon after the data does.
+      for (let i = 0; i < records; i += 1) p = this._parseRecord(view, p);
+      if (this._applied) this.onUpdate?.();
+    } catch {
+      // Records applied so far keep their effect; the owner's next read picks them up.
+    }
+  }
+
+  /** The position after the name at `position`; lengths 64 to 191 count as plain labels. */
+  private _skipName(view: DataView, position: number): number {
+    let p = position;
+    for (;;) {
+      const b = view.getUint8(p);
+      if (b === 0) return p + 1;
+      if ((b & 0xc0) === 0xc0) return p + 2;
+      p += b + 1;
+    }
+  }
+
+  /**
+   * The labels at `position` joined by ".", read as ISO-8859-1; a pointer's whole name is
+   * appended as one more element and ends the name. At most 8 nested pointers.
+   */
+  private _readName(view: DataView, position: number, depth: number, octets = 0): string {
+    if (depth > kMaxPointers) throw new MdnsFormatError('pointer loop');
+    let name = '';
+    let first = true;
+    let p = position;
+    for (;;) {
+      const b = view.getUint8(p);
+      if (b === 0) return name;
+      if ((b & 0xc0) === 0xc0) {
+        const target = ((b & 0x3f) << 8) | view.getUint8(p + 1);
+        const rest = this._readName(view, target, depth + 1, octets);
+        return first ? rest : `${name}.${rest}`;
+      }
+      octets += b + 1;
+      if (octets >= kMaxNameOctets) throw new MdnsFormatError('name too long');
+      const end = p + 1 + b;
+      if (end > view.byteLength) throw new MdnsFormatError('label past the end');
+      let label = '';
+      for (let i = p + 1; i < end; i += 1) label += String.fromCharCode(view.getUint8(i));
+      name = first ? label : `${name}.${label}`;
+      first = false;
+      p = end;
+    }
+  }
+
+  /** The instance label of a full instance name, or undefined when it is not one of ours. */
+  private _instanceLabel(name: string): string | undefined {
+    if (!name.endsWith(this._instanceSuffix)) return undefined;
+    return name.slice(0, name.length - this._instanceSuffix.length);
+  }
+
+  /** Applies one resource record where it tells something; answers the next record's start. */
+  private _parseRecord(view: DataView, start: number): number {
+    const p = this._skipName(view, start);
+    const owner = this._readName(view, start, 0);
+    const type = view.getUint16(p);
+    const rdlength = view.getUint16(p + 8);
+    const r = p + 10;
+    // Each record is read whole before anything is applied, so a record cut off by the end of
+    // the datagram changes nothing.
+    switch (type) {
+      case kTypeA: {
+        if (rdlength !== 4) break;
+        const address = `${view.getUint8(r)}.${view.getUint8(r + 1)}.${view.getUint8(r + 2)}.${view.getUint8(r + 3)}`;
+        this._hostAddresses.set(owner, address);
+        this._applied = true;
+        break;
+      }
+      case kTypePtr: {
+        if (owner !== this._fqType) break;
+        const label = this._instanceLabel(this._readName(view, r, 0));
+        if (label === undefined) break;
+        this._service(label).lastSeen = this._platform.clock.now();
+        this._applied = true;
+        break;
+      }
+      case kTypeTxt: {
+        const label = this._instanceLabel(owner);
+        if (label === undefined) break;
+        const pairs: [string, string][] = [];
+        const end = r + rdlength;
+        let q = r;
+        while (q < end) {
+          const n = view.getUint8(q);
+          if (n === 0 || q + 1 + n > end) break;
+          let text = '';
+          for (let i = q + 1; i <= q + n; i += 1) text += String.fromCharCode(view.getUint8(i));
+          q += 1 + n;
+          const eq = text.indexOf('=');
+          if (eq >= 1) pairs.push([text.slice(0, eq), text.slice(eq + 1)]);
+        }
+        const service = this._service(label);
+        for (const [key, value] of pairs) service.txt.set(key, value);
+        service.lastSeen = this._platform.clock.now();
+        this._applied = true;
+        break;
+      }
+      case kTypeSrv: {
+        const label = this._instanceLabel(owner);
+        if (label === undefined) break;
+        const port = view.getUint16(r + 4);
+        const target = this._readName(view, r + 6, 0);
+        const service = this._service(label);
+        service.servicePort = port;
+        service.targetHost = target;
+        service.lastSeen = this._platform.clock.now();
+        this._applied = true;
+        break;
+      }
+      default:
+        break;
+    }
+    return r + rdlength;
+  }
+
+  private _service(label: string): LegacyMdnsService {
+    let service = this._services.get(label);
+    if (service === undefined) {
+      service = new LegacyMdnsService(label, this._platform.clock.now());
+      this._services.set(label, service);
+    }
+    return service;
+  }
+
+  // ------------------------------------------------------------ who may answer
+
+  private _refreshLocalNetworks(): void {
+    try {
+      this._localNetworks = this._platform.udp.localIpv4Networks?.();
+    } catch {
+      this._localNetworks = undefined;
+    }
+  }
+
+  /**
+   * Responders answer from port 5353, legacy unicast answers included (RFC 6762), and only
+   * from the local link; loopback always counts as local.
+   */
+  private _accepts(remote: UdpRemote): boolean {
+    if (remote.port !== kMdnsPort) return false;
+    const address = parseIpv4(remote.address);
+    if (address === undefined) return false;
+    if (address >>> 24 === 127) return true;
+    const networks = this._localNetworks;
+    if (networks === undefined) return true;
+    for (const network of networks) {
+      const base = parseIpv4(network.address);
+      if (base === undefined) continue;
+      const bits = Math.min(32, Math.max(0, network.prefixLength));
+      const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+      if (((address & mask) >>> 0) === ((base & mask) >>> 0)) return true;
+    }
+    return false;
+  }
+}
+
+/** Dotted-decimal IPv4 (also as an IPv4-mapped IPv6 text) to a 32-bit number. */
+function parseIpv4(text: string): number | undefined {
+  const plain = text.startsWith('::ffff:') ? text.slice(7) : text;
+  const parts = plain.split('.');
+  if (parts.length !== 4) return undefined;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part)) return undefined;
+    const n = Number(part);
+    if (n > 255) return undefined;
+    value = value * 256 + n;
+  }
+  return value >>> 0;
+}
+
+function closeQuietly(socket: UdpSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closed.
+  }
+}

@@ -1,0 +1,48 @@
+// The pieces of the installation identity that need no session: the native reply's shape,
+// the UUID file's names and the version-4 UUID layout.
+
+/** The native reply with "uuid" added: "directory", "version", "build", "uuid" and any extras. */
+export type InstallationIdentity = Readonly<Record<string, string>>;
+
+export const kIdentityChannel = 'com.halvane.varnel/identity';
+export const kInstallationInfoMethod = 'installationInfo';
+export const kUuidFileName = 'varnel_uuid';
+
+export function uuidFilePath(directory: string): string {
+  return `${directory}/${kUuidFileName}`;
+}
+
+export function pendingUuidFilePath(directory: string): string {
+  return `${uuidFilePath(directory)}.pending`;
+}
+
+/**
+ * The native reply as a text map, or undefined when it is none or lacks a non-empty
+ * "directory", "version" or "build". Members that are not texts are not carried along.
+ */
+export function installationInfoFrom(reply: unknown): Record<string, string> | undefined {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
+  const info: Record<string, string> = {};
+  for (const [key, value] of Object.entries(reply)) if (typeof value === 'string') info[key] = value;
+  for (const key of ['directory', 'version', 'build']) {
+    const value = info[key];
+    if (value === undefined || value === '') return undefined;
+  }
+  return info;
+}
+
+/** A canonical UUID text that is also version 4 with the RFC 4122 variant. */
+export function isVersion4Layout(canonical: string): boolean {
+  return canonical[14] === '4' && '89ab'.includes(canonical[19] ?? 'x');
+}
+
+/** 16 random bytes as a version-4 UUID text: version and variant bits set, lower-case hex. */
+export function formatUuidV4(random: Uint8Array): string {
+  if (random.length !== 16) throw new Error(`expected 16 random bytes, got ${random.length}`);
+  const bytes = Uint8Array.from(random);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

@@ -1,0 +1,517 @@
+// The web view page without its screen: it connects the device's session, loads the device's
+// page behind a loading overlay, talks to that page through the bridge, purges the page's web
+// caches when the device's web content changed, and follows the app's lifecycle.
+//
+// Everything runs on one event loop and nothing is locked. Four fields govern the
+// interleavings: `_refreshing` keeps one `_loadFresh` run at a time, `_generation` marks a run
+// stale when the app went to the background while it waited, `_leaving` stops all later work
+// once the page decided to close, and `_attached` stops everything after `dispose`.
+import type { Subscription } from '../broadcast';
+import type { Device } from '../models/device';
+import type {
+  AppLifecycleState,
+  Platform,
+  TimerHandle,
+  WebResourceError,
+  WebViewChannelMessage,
+  WebViewController,
+} from '../platform';
+import { SessionError } from '../session-error';
+import { VarnelSession } from '../session/varnel-session';
+import { originText, type ParsedUrl, parseUrl } from '../url';
+import { cachePurgeScript, hostContextScript } from './bridge-scripts';
+
+/** What the page needs of its device session. */
+export type WebViewPageSession = {
+  connect(): Promise<void>;
+  needsCacheRefresh(): Promise<boolean>;
+  /** The four-field host context of the current connection, keys in their order, or none. */
+  readonly hostContext: object | undefined;
+  cacheReady(): Promise<void>;
+  confirmAvailability(): Promise<void>;
+  selected(decoderId: string): void;
+  suspend(): void;
+  dispose(): void;
+};
+
+export type WebViewSessionFactory = (
+  origin: ParsedUrl,
+  deviceUuid: string | undefined,
+  onLeave: (message: string) => void,
+  onNotice: (message: string) => void,
+  onContextChanged: () => void,
+  platform: Platform,
+) => WebViewPageSession;
+
+const varnelSessionFactory: WebViewSessionFactory = (origin, uuid, onLeave, onNotice, onContextChanged, platform) =>
+  new VarnelSession(origin, uuid, onLeave, onNotice, onContextChanged, platform);
+
+/** A place for transient messages at the bottom of the screen. */
+export type TransientMessageArea = {
+  show(message: string): void;
+};
+
+/** What the page asks of the screen stack it lives on. */
+export type WebViewPageHost = {
+  /** Pops this page off the screen stack, with no result. */
+  pop(): void;
+  /** The app's message area, which outlives this page: its messages stay over the list. */
+  messageArea(): TransientMessageArea;
+};
+
+/** What the screen shows; a new object after each change. */
+export type WebViewPageView = {
+  readonly loading: boolean;
+  readonly loadError: WebResourceError | undefined;
+  readonly failedUrl: string | undefined;
+};
+
+export type WebViewPageOptions = {
+  /** The session to drive; the device session unless a test scripts one. */
+  readonly sessionFactory?: WebViewSessionFactory;
+};
+
+export const kBridgeChannel = 'VarnelBridge';
+export const kBridgeNonceBytes = 24;
+export const kMaxBridgeMessageLength = 4096;
+export const kCachePurgeGuardMs = 5000;
+export const kEdgeFlingVelocity = 300;
+export const kTextZoomPercent = 100;
+
+const kNoCache: Readonly<Record<string, string>> = Object.freeze({ 'Cache-Control': 'no-cache' });
+
+const kConnectionLost = '设备连接中断，等待重新发现';
+const kConnectTimedOut = '设备连接超时，等待重新发现';
+const kNotificationsUnavailable = '设备通知功能暂不可用';
+const kRetryFailed = '页面未能重新加载，请返回设备列表后重试';
+const kCachePurgeFailed = '网页缓存刷新失败，请重新连接';
+
+/** 48 lower-case hexadecimal characters from 24 secure random bytes. */
+export function makeBridgeNonce(platform: Platform): string {
+  const bytes = platform.random.bytes(kBridgeNonceBytes);
+  if (bytes.length !== kBridgeNonceBytes) throw new Error('random source gave too few bytes');
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Work started and not waited for: its failure has nobody to report to. */
+function detach(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+export class WebViewPageState {
+  // Assigned once by `initState`; nothing reads them before (the state is not attached yet).
+  private _controller!: WebViewController;
+  private _dragStartX: number | undefined = undefined;
+  private _session!: WebViewPageSession;
+  private _origin!: ParsedUrl;
+  private _onDeviceOrigin = false;
+  private _loading = true;
+  private _loadError: WebResourceError | undefined = undefined;
+  private _failedUrl: string | undefined = undefined;
+  private _leaving = false;
+  private _refreshing = false;
+  private _generation = 0;
+  private _paused = false;
+  private _pageReady = false;
+  private _cacheRefreshPending = false;
+  private _cacheTimer: TimerHandle | undefined = undefined;
+  private readonly _bridgeNonce: string;
+
+  private _attached = false;
+  private _initialized = false;
+  private _originText = '';
+  private _unsubscribeLifecycle: (() => void) | undefined = undefined;
+  private readonly _listeners = new Set<(view: WebViewPageView) => void>();
+  private _view: WebViewPageView = { loading: true, loadError: undefined, failedUrl: undefined };
+  private readonly _device: Device;
+  private readonly _host: WebViewPageHost;
+  private readonly _sessionFactory: WebViewSessionFactory;
+  private readonly _platform: Platform;
+
+  constructor(device: Device, host: WebViewPageHost, options: WebViewPageOptions, platform: Platform) {
+    this._device = device;
+    this._host = host;
+    this._sessionFactory = options.sessionFactory ?? varnelSessionFactory;
+    this._platform = platform;
+    this._bridgeNonce = makeBridgeNonce(platform);
+  }
+
+  // ------------------------------------------------------------------ screen side
+
+  /** What to show now. */
+  get view(): WebViewPageView {
+    return this._view;
+  }
+
+  /** The web view this page drives; the screen shows its content. */
+  get controller(): WebViewController {
+    if (!this._initialized) throw new Error('the web view page is not set up yet');
+    return this._controller;
+  }
+
+  /** Redraw requests, each with what to show; none arrive after `dispose`. */
+  subscribe(listener: (view: WebViewPageView) => void): Subscription {
+    const entry = (view: WebViewPageView) => listener(view);
+    this._listeners.add(entry);
+    return { cancel: () => void this._listeners.delete(entry) };
+  }
+
+  initState(): void {
+    if (this._initialized) throw new Error('initState runs once');
+    this._initialized = true;
+    this._attached = true;
+    this._unsubscribeLifecycle = this._platform.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+
+    const origin = parseUrl(this._device.webUrl);
+    const text = origin === undefined ? undefined : originText(origin.href);
+    this._controller = this._platform.webViews.create();
+    if (origin === undefined || text === undefined) {
+      // A record without a usable http origin (an empty host) has nothing to open: the page
+      // closes again at once, without a session and without a message.
+      this._leaving = true;
+      this._host.pop();
+      return;
+    }
+    this._origin = origin;
+    this._originText = text;
+    this._session = this._sessionFactory(
+      origin,
+      this._device.deviceUuid,
+      (message) => this._leave(message),
+      (message) => this._notice(message),
+      () => {
+        if (this._pageReady) detach(this._sendContext());
+      },
+      this._platform,
+    );
+
+    const controller = this._controller;
+    controller.addJavaScriptChannel(kBridgeChannel, (message) => detach(this._bridgeMessage(message)));
+    controller.setCallbacks({
+      onNavigationRequest: (url) => {
+        this._onDeviceOrigin = this._sameOrigin(url);
+      },
+      onPageStarted: (url) => this._pageStarted(url),
+      onPageFinished: (url) => detach(this._pageFinished(url)),
+      onWebResourceError: (error) => this._webResourceError(error),
+    });
+    detach(controller.setTextZoom(kTextZoomPercent));
+    detach(this._loadFresh());
+  }
+
+  dispose(): void {
+    if (!this._attached) return;
+    this._attached = false;
+    this._listeners.clear();
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = undefined;
+    this._cacheTimer?.cancel();
+    this._cacheTimer = undefined;
+    // The page that closed itself at set-up never made a session.
+    if (this._origin !== undefined) this._session.dispose();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        this._paused = false;
+        detach(this._loadFresh());
+        return;
+      case 'paused':
+      case 'hidden':
+      case 'detached':
+        this._paused = true;
+        this._generation += 1;
+        if (this._origin !== undefined) this._session.suspend();
+        return;
+      case 'inactive':
+        return;
+    }
+  }
+
+  /** The error view's buttons: "重试" (false) and "返回设备页面" (true). */
+  async _retryPage(deviceHome = false): Promise<void> {
+    const u = this._failedUrl;
+    this._loadError = undefined;
+    this._failedUrl = undefined;
+    this._loading = true;
+    this._redraw();
+    try {
+      if (deviceHome) {
+        this._pageReady = false;
+        await this._loadFresh();
+      } else if (u === undefined) {
+        await this._controller.reload();
+      } else {
+        const parsed = parseUrl(u);
+        if (parsed === undefined) throw new Error(`not an address: ${u}`);
+        await this._controller.loadRequest(parsed.href, {});
+      }
+    } catch {
+      if (this._attached && !this._leaving) {
+        this._loading = false;
+        this._redraw();
+        this._notice(kRetryFailed);
+      }
+    }
+  }
+
+  /** The system back action and the left-edge fling: back in the web history, else close. */
+  async _handleBack(): Promise<void> {
+    if (await this._controller.canGoBack()) {
+      await this._controller.goBack();
+      return;
+    }
+    // A page that already left (or is leaving, popped by `_leave`) must not pop the screen
+    // beneath it.
+    if (!this._attached || this._leaving) return;
+    this._host.pop();
+  }
+
+  /** A horizontal drag began in the left-edge strip at `x`. */
+  edgeDragStarted(x: number): void {
+    this._dragStartX = x;
+  }
+
+  /**
+   * That drag ended with the given horizontal velocity (logical pixels per second, positive to
+   * the right), or none; a fling to the right faster than 300 acts as back.
+   */
+  async edgeDragEnded(velocityX: number | undefined): Promise<void> {
+    const counts = this._dragStartX !== undefined && velocityX !== undefined && velocityX > kEdgeFlingVelocity;
+    this._dragStartX = undefined;
+    if (counts) await this._handleBack();
+  }
+
+  // ------------------------------------------------------------------ page
+
+  private async _loadFresh(): Promise<void> {
+    if (this._refreshing || this._leaving || this._paused || !this._attached) return;
+    this._refreshing = true;
+    const g = this._generation;
+    try {
+      try {
+        await this._session.connect();
+        if (this._isStale(g)) return;
+        const refresh = await this._session.needsCacheRefresh();
+        if (this._isStale(g)) return;
+        this._cacheRefreshPending = refresh;
+        if (this._pageReady && !this._cacheRefreshPending) {
+          // The page already shows the device: it only gets a fresh host context.
+          await this._sendContext();
+          return;
+        }
+        this._loading = true;
+        this._redraw();
+        if (this._cacheRefreshPending || this._session.hostContext === undefined) await this._controller.clearCache();
+        await this._controller.loadRequest(this._origin.href, kNoCache);
+      } catch (error) {
+        await this._loadFailed(SessionError.from(error), g);
+      }
+    } finally {
+      this._refreshing = false;
+      if (this._attached && !this._leaving && !this._paused && this._generation !== g) detach(this._loadFresh());
+    }
+  }
+
+  /** After a wait of `_loadFresh`: detached, leaving, or overtaken by the background. */
+  private _isStale(g: number): boolean {
+    return !this._attached || this._leaving || this._generation !== g;
+  }
+
+  private async _loadFailed(error: SessionError, g: number): Promise<void> {
+    const sameGeneration = () => this._generation === g;
+    switch (error.kind) {
+      case 'network':
+        if (sameGeneration()) this._leave(kConnectionLost);
+        return;
+      case 'timeout':
+        if (sameGeneration()) this._leave(kConnectTimedOut);
+        return;
+      case 'status':
+        if (!sameGeneration()) return;
+        this._notice(error.message);
+        if (!this._attached || this._leaving || this._pageReady) return;
+        await this._controller.clearCache();
+        if (!this._attached || this._leaving || !sameGeneration()) return;
+        await this._controller.loadRequest(this._origin.href, kNoCache);
+        return;
+      case 'format':
+      case 'state':
+      case 'other':
+        if (!this._attached || this._leaving || !sameGeneration()) return;
+        this._notice(kNotificationsUnavailable);
+        await this._controller.loadRequest(this._origin.href, kNoCache);
+        return;
+    }
+  }
+
+  private _pageStarted(url: string): void {
+    this._onDeviceOrigin = this._sameOrigin(url);
+    if (!this._attached || this._leaving) return;
+    this._loadError = undefined;
+    this._failedUrl = undefined;
+    this._redraw();
+  }
+
+  private _webResourceError(error: WebResourceError): void {
+    if (!this._attached || this._leaving || !error.isForMainFrame) return;
+    this._loading = false;
+    this._loadError = error;
+    this._failedUrl = error.url;
+    this._redraw();
+    if (this._sameOrigin(error.url)) detach(this._session.confirmAvailability());
+  }
+
+  private async _pageFinished(url: string): Promise<void> {
+    if (!this._attached || this._leaving) return;
+    if (!this._sameOrigin(url)) {
+      // A page on another origin is shown as it is; the bridge stays inert there.
+      this._loading = false;
+      this._redraw();
+      return;
+    }
+    if (this._loadError !== undefined) return;
+    this._onDeviceOrigin = true;
+    if (this._cacheRefreshPending) {
+      await this._startCachePurge();
+      return;
+    }
+    await this._session.cacheReady();
+    this._pageReady = true;
+    await this._sendContext();
+    if (this._attached) {
+      this._loading = false;
+      this._redraw();
+    }
+  }
+
+  /** Closes the page once, showing `message` over the device list. */
+  private _leave(message: string): void {
+    if (!this._attached || this._leaving) return;
+    this._leaving = true;
+    this._session.dispose();
+    // The page's own place goes with it: the message goes to the one that stays.
+    const area = this._host.messageArea();
+    this._host.pop();
+    area.show(message);
+  }
+
+  private _notice(message: string): void {
+    if (!this._attached || this._leaving) return;
+    this._host.messageArea().show(message);
+  }
+
+  /** Whether `url` is an http(s) address on the device's origin. */
+  private _sameOrigin(url: string | undefined): boolean {
+    if (url === undefined) return false;
+    const origin = originText(url);
+    return origin !== undefined && origin === this._originText;
+  }
+
+  private _redraw(): void {
+    if (!this._attached) return;
+    const view: WebViewPageView = Object.freeze({
+      loading: this._loading,
+      loadError: this._loadError,
+      failedUrl: this._failedUrl,
+    });
+    this._view = view;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(view);
+      } catch {
+        // A failing screen must not break the page's own steps.
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------ bridge
+
+  private async _bridgeMessage(message: WebViewChannelMessage): Promise<void> {
+    // Every frame of every origin can post on the channel: only the device's own frames count.
+    if (!this._sameOrigin(message.frameUrl)) return;
+    if (!this._attached || !this._onDeviceOrigin || this._leaving) return;
+    const text = message.text;
+    if (text.length > kMaxBridgeMessageLength) return;
+    try {
+      if (!this._sameOrigin(await this._controller.currentUrl())) return;
+      const parsed: unknown = JSON.parse(text);
+      if (!isJsonObject(parsed)) return;
+      if (parsed['protocol_version'] !== 1) return;
+      const type = parsed['type'];
+      if (type !== 'bridge_ready' && parsed['bridge_nonce'] !== this._bridgeNonce) return;
+      switch (type) {
+        case 'bridge_ready':
+          await this._sendContext();
+          return;
+        case 'decoder_selected': {
+          const decoderId = parsed['decoder_id'];
+          if (typeof decoderId === 'string' && decoderId.length > 0) this._session.selected(decoderId);
+          return;
+        }
+        case 'api_unreachable':
+          detach(this._session.confirmAvailability());
+          return;
+        case 'cache_ready':
+          await this._cachePurgeEnded(parsed['success']);
+          return;
+        default:
+          return;
+      }
+    } catch {
+      // A malformed message or a failing step ends its handling; nothing is shown.
+    }
+  }
+
+  private async _sendContext(): Promise<void> {
+    if (!this._mayReceiveContext()) return;
+    if (!this._sameOrigin(await this._controller.currentUrl())) return;
+    // The nonce never goes to a page whose purge began meanwhile; the purge carries it itself.
+    const context = this._session.hostContext;
+    if (context === undefined || !this._mayReceiveContext()) return;
+    await this._controller.runJavaScript(hostContextScript({ ...context, bridge_nonce: this._bridgeNonce }));
+  }
+
+  private _mayReceiveContext(): boolean {
+    return (
+      this._attached &&
+      !this._leaving &&
+      !this._cacheRefreshPending &&
+      this._session.hostContext !== undefined &&
+      this._onDeviceOrigin
+    );
+  }
+
+  private async _startCachePurge(): Promise<void> {
+    this._cacheTimer?.cancel();
+    this._cacheTimer = this._platform.clock.setTimeout(() => {
+      this._cacheTimer = undefined;
+      this._leave(kCachePurgeFailed);
+    }, kCachePurgeGuardMs);
+    await this._controller.runJavaScript(cachePurgeScript(this._bridgeNonce));
+  }
+
+  private async _cachePurgeEnded(success: unknown): Promise<void> {
+    if (!this._cacheRefreshPending) return;
+    this._cacheTimer?.cancel();
+    this._cacheTimer = undefined;
+    if (success !== true) {
+      this._leave(kCachePurgeFailed);
+      return;
+    }
+    this._cacheRefreshPending = false;
+    try {
+      await this._controller.clearCache();
+      await this._controller.loadRequest(this._origin.href, kNoCache);
+    } catch {
+      // The purge itself is done; the next finished page or return to the foreground recovers.
+    }
+  }
+}
