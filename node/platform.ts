@@ -5,11 +5,14 @@ import { join } from 'node:path';
 import type { Clock, Log, Platform, PreferenceStoreProvider } from '../src/core/platform';
 import { createConsoleLog } from './console-log';
 import { createCryptoRandom } from './crypto-random';
+import { createDgramUdpSocketFactory } from './dgram-udp-socket';
 import { FilePreferenceStore } from './file-preference-store';
 import { fsFileSystem } from './fs-file-system';
 import { MemoryPreferenceStore } from './memory-preference-store';
+import { createMulticastDnsDnsSdBrowser } from './multicast-dns-dns-sd-browser';
 import { nodeHttpClientFactory } from './node-http-client';
 import { createPackageIdentityChannel } from './package-identity-channel';
+import { type PlaywrightWebViewOptions, PlaywrightWebViews } from './playwright-web-view';
 import { createSystemClock } from './system-clock';
 import { desktopPermissions, headlessDisplay, ManualLifecycle, notWired } from './unavailable';
 import { wsWebSocketFactory } from './ws-web-socket-factory';
@@ -21,6 +24,8 @@ export type NodePlatformOptions = {
   readonly dataDirectory?: string;
   readonly clock?: Clock;
   readonly log?: Log;
+  /** Web views in Chromium through playwright-core; without it no web view is wired. */
+  readonly webView?: PlaywrightWebViewOptions;
   /** Replaces any adapter, for tests that script one. */
   readonly overrides?: Partial<Platform>;
 };
@@ -28,6 +33,8 @@ export type NodePlatformOptions = {
 export type NodePlatform = Platform & {
   readonly dataDirectory: string;
   readonly lifecycle: ManualLifecycle | Platform['lifecycle'];
+  /** The Chromium behind `webViews` when the `webView` option asked for it; the caller closes it. */
+  readonly browser?: PlaywrightWebViews;
 };
 
 function preferencesFrom(option: NodePlatformOptions['preferences']): PreferenceStoreProvider {
@@ -43,11 +50,12 @@ function preferencesFrom(option: NodePlatformOptions['preferences']): Preference
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const dataDirectory = options.dataDirectory ?? mkdtempSync(join(tmpdir(), 'varnel-'));
   const clock = options.clock ?? createSystemClock();
+  const browser = options.webView === undefined ? undefined : new PlaywrightWebViews(options.webView);
   const base: NodePlatform = {
     dataDirectory,
     preferences: preferencesFrom(options.preferences),
-    dnsSd: { start: () => notWired('DNS-SD browser'), stop: () => notWired('DNS-SD browser') },
-    udp: { create: () => notWired('UDP socket') },
+    dnsSd: createMulticastDnsDnsSdBrowser(),
+    udp: createDgramUdpSocketFactory(),
     http: nodeHttpClientFactory,
     webSockets: wsWebSocketFactory,
     fileSystem: fsFileSystem,
@@ -56,7 +64,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     clock,
     random: createCryptoRandom(),
     log: options.log ?? createConsoleLog(),
-    webViews: { create: () => notWired('web view') },
+    webViews: browser ?? { create: () => notWired('web view') },
+    ...(browser === undefined ? {} : { browser }),
     display: headlessDisplay,
     lifecycle: new ManualLifecycle(),
   };

@@ -1,20 +1,419 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { Icon, IconButton, Menu, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { backgroundColor } from './theme';
+import type { Subscription } from '../core/broadcast';
+import { addDeviceProbe } from '../core/add-device-probe';
+import { DiscoveryService } from '../core/discovery-service';
+import type { Device } from '../core/models/device';
+import type { Platform, ScreenOrientation } from '../core/platform';
+import { AddDeviceDialog } from './AddDeviceDialog';
+import { categoryImage } from './category-images';
+import { type DeviceGridLayout, deviceGridLayout, kCardHeight, kGridGap } from './device-grid-layout';
+import type { DiscoveryLike } from './discovery-like';
+import { LogoBanner } from './LogoBanner';
+import { usePlatform } from './platform-context';
+import { backgroundColor, errorRed } from './theme';
+import type { RootStackParamList } from './VarnelApp';
 
-/** The home page. */
-export function DeviceListPage() {
+export type { DiscoveryLike } from './discovery-like';
+
+export const kEmptyText = 'Searching for devices...';
+export const kStartFailedMessage = '设备发现暂不可用 — 请授予"附近的设备"权限, 并确认已连 WiFi';
+export const kRemoveFailedMessage = '删除失败，请重试';
+export const kUpdateFailedMessage = '修改失败，请重试';
+export const kOptionsLabel = '设备选项';
+export const kAddButtonLabel = 'Add Device';
+
+export function probeFailedMessage(address: string): string {
+  return `无法连接到 ${address} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`;
+}
+
+const kPortraitOnly: readonly ScreenOrientation[] = ['portraitUp', 'portraitDown'];
+const kAllOrientations: readonly ScreenOrientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
+/** Displays whose shorter side (logical pixels) is below this are phones: portrait only. */
+const kTabletShortSide = 600;
+
+const greyText = '#9E9E9E';
+
+export type DeviceListPageProps = {
+  /** Makes the page's discovery service; tests and the web preview hand in their own. */
+  readonly createDiscovery?: (platform: Platform) => DiscoveryLike;
+};
+
+/** What the page state needs from the screen it drives. */
+type PageView = {
+  setDevices(devices: readonly Device[]): void;
+  showMessage(text: string): void;
+  /** Opens the dialog; answers its result once it has closed. */
+  openDialog(device: Device | undefined): Promise<string | undefined>;
+  /** Pushes the web view page for the device; answers once that page has closed. */
+  openWebView(device: Device): Promise<void>;
+};
+
+/**
+ * The home page's state: owns one discovery service from creation to tear-down, and the
+ * flows that outlive a single render (start, lifecycle, tap, delete, add and edit).
+ */
+class _DeviceListPageState {
+  readonly discovery: DiscoveryLike;
+  private _subscription: Subscription | undefined;
+  private _removeLifecycleObserver: (() => void) | undefined;
+  private _mounted = false;
+
+  constructor(
+    private readonly _view: PageView,
+    createDiscovery: (platform: Platform) => DiscoveryLike,
+    private readonly _platform: Platform,
+  ) {
+    this.discovery = createDiscovery(_platform);
+  }
+
+  setUp(): void {
+    this._mounted = true;
+    this._removeLifecycleObserver = this._platform.lifecycle.subscribe((state) => {
+      if (state === 'resumed') void this.discovery.resume().catch(() => undefined);
+    });
+    this._applyOrientationLock();
+    this._subscription = this.discovery.devicesStream.listen((devices) => {
+      if (this._mounted) this._view.setDevices(devices);
+    });
+    void this.discovery.start().catch(() => this._showError(kStartFailedMessage));
+  }
+
+  tearDown(): void {
+    this._mounted = false;
+    this._removeLifecycleObserver?.();
+    this._removeLifecycleObserver = undefined;
+    this._subscription?.cancel();
+    this._subscription = undefined;
+    void this.discovery.stop().catch(() => undefined);
+  }
+
+  /** Phones (shorter side below 600 logical pixels) stay portrait; tablets turn freely. */
+  _applyOrientationLock(): void {
+    const display = this._platform.display.firstDisplay();
+    if (display === undefined || !(display.pixelRatio > 0)) return;
+    const shortSide = Math.min(display.width, display.height) / display.pixelRatio;
+    const allowed = shortSide < kTabletShortSide ? kPortraitOnly : kAllOrientations;
+    void this._platform.display.setAllowedOrientations(allowed).catch(() => undefined);
+  }
+
+  _showError(message: string): void {
+    if (!this._mounted) return;
+    this._view.showMessage(message);
+  }
+
+  async _removeDevice(device: Device): Promise<void> {
+    try {
+      await this.discovery.removeManualDevice(device.instanceName);
+    } catch {
+      this._showError(kRemoveFailedMessage);
+    }
+  }
+
+  async _showAddDeviceDialog(device?: Device): Promise<void> {
+    const result = await this._view.openDialog(device);
+    if (!this._mounted || result === undefined || result === '') return;
+    if (device === undefined) {
+      await this._addDeviceByIp(result);
+      return;
+    }
+    try {
+      await this.discovery.updateManualDeviceIp(device.instanceName, result);
+    } catch {
+      this._showError(kUpdateFailedMessage);
+    }
+  }
+
+  /** Not cancelled when the page goes; a late failure message is then dropped. */
+  async _addDeviceByIp(address: string): Promise<void> {
+    const device = await addDeviceProbe(address, this._platform);
+    if (device === undefined) {
+      this._showError(probeFailedMessage(address));
+      return;
+    }
+    // The list shows the device at once; its saving is not waited for.
+    void this.discovery.addManualDevice(device).catch(() => undefined);
+  }
+
+  /** A card tap: the device's web view page, then the pins its session may have written. */
+  async _openDevice(device: Device): Promise<void> {
+    await this._view.openWebView(device);
+    await this.discovery.refreshIdentities().catch(() => undefined);
+  }
+}
+
+type DialogRequest = { readonly device: Device | undefined; readonly resolve: (result: string | undefined) => void };
+type Message = { readonly text: string; readonly id: number };
+
+/** The home page: the header with the logo and the add button, then the device grid. */
+export function DeviceListPage({ createDiscovery = (platform) => new DiscoveryService(platform) }: DeviceListPageProps) {
+  const platform = usePlatform();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'DeviceList'>>();
+  const [devices, setDevices] = useState<readonly Device[]>([]);
+  const [message, setMessage] = useState<Message | undefined>(undefined);
+  const [dialog, setDialog] = useState<DialogRequest | undefined>(undefined);
+
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+
+  const stateRef = useRef<_DeviceListPageState | undefined>(undefined);
+  stateRef.current ??= new _DeviceListPageState(
+    {
+      setDevices,
+      showMessage: (text) => setMessage((old) => ({ text, id: (old?.id ?? 0) + 1 })),
+      openDialog: (device) => new Promise((resolve) => setDialog({ device, resolve })),
+      openWebView: (device) =>
+        new Promise<void>((resolve) => {
+          let closed = false;
+          const onClosed = () => {
+            if (closed) return;
+            closed = true;
+            resolve();
+          };
+          navigationRef.current.push('WebView', { device, onClosed });
+        }),
+    },
+    createDiscovery,
+    platform,
+  );
+  const state = stateRef.current;
+
+  useEffect(() => {
+    state.setUp();
+    return () => state.tearDown();
+  }, [state]);
+
+  const frame = useSafeAreaFrame();
+  const insets = useSafeAreaInsets();
+  const layout = deviceGridLayout(frame.width - insets.left - insets.right);
+
+  const closeDialog = (result: string | undefined) => {
+    dialog?.resolve(result);
+    setDialog(undefined);
+  };
+
   return (
-    <View style={styles.page}>
-      <Text allowFontScaling={false} style={styles.empty}>
-        Searching for devices...
-      </Text>
+    <View
+      style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+      testID="device-list-page"
+    >
+      {_buildHeader(layout.sideMargin, () => void state._showAddDeviceDialog())}
+      {_buildDeviceList(devices, layout, insets.bottom, {
+        onOpen: (device) => void state._openDevice(device),
+        onRemove: (device) => void state._removeDevice(device),
+        onEdit: (device) => void state._showAddDeviceDialog(device),
+      })}
+      {dialog !== undefined && <AddDeviceDialog device={dialog.device} onClose={closeDialog} />}
+      <Snackbar
+        key={message?.id ?? 0}
+        visible={message !== undefined}
+        onDismiss={() => setMessage(undefined)}
+        style={styles.errorBar}
+        maxFontSizeMultiplier={1}
+        testID="error-bar"
+      >
+        <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.errorText}>
+          {message?.text ?? ''}
+        </Text>
+      </Snackbar>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------- header
+
+function _buildHeader(sideMargin: number, onAdd: () => void): ReactElement {
+  return (
+    <View style={[styles.header, { marginHorizontal: sideMargin }]} testID="device-list-header">
+      <View style={styles.flex} />
+      <LogoBanner logoWidth={42} boxSize={88} />
+      <View style={[styles.flex, styles.headerEnd]}>
+        <TouchableRipple
+          onPress={onAdd}
+          borderless
+          rippleColor="rgba(255, 255, 255, 0.24)"
+          style={styles.addButton}
+          accessibilityRole="button"
+          accessibilityLabel={kAddButtonLabel}
+          testID="add-device-button"
+        >
+          <Icon source="plus" size={28} color="#FFFFFF" />
+        </TouchableRipple>
+      </View>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------- grid
+
+type CardActions = {
+  readonly onOpen: (device: Device) => void;
+  readonly onRemove: (device: Device) => void;
+  readonly onEdit: (device: Device) => void;
+};
+
+function _buildDeviceList(
+  devices: readonly Device[],
+  layout: DeviceGridLayout,
+  bottomInset: number,
+  actions: CardActions,
+): ReactElement {
+  if (devices.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.emptyText}>
+          {kEmptyText}
+        </Text>
+      </View>
+    );
+  }
+  const { columns, sideMargin, cardWidth } = layout;
+  return (
+    <FlatList
+      // A new column count is a new list: FlatList cannot change numColumns in place.
+      key={`columns-${columns}`}
+      style={styles.flex}
+      data={devices}
+      numColumns={columns}
+      keyExtractor={(device) => device.instanceName}
+      renderItem={({ item }) => _buildDeviceCard(item, cardWidth, actions)}
+      columnWrapperStyle={columns > 1 ? styles.row : undefined}
+      ItemSeparatorComponent={RowGap}
+      contentContainerStyle={{ paddingHorizontal: sideMargin, paddingTop: 8, paddingBottom: 8 + bottomInset }}
+      getItemLayout={(_, index) => ({ length: kCardHeight + kGridGap, offset: (kCardHeight + kGridGap) * index, index })}
+      initialNumToRender={8}
+      windowSize={5}
+      testID="device-grid"
+    />
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+function _buildDeviceCard(device: Device, width: number, actions: CardActions): ReactElement {
+  return <DeviceCard device={device} width={width} actions={actions} />;
+}
+
+function DeviceCard({ device, width, actions }: { device: Device; width: number; actions: CardActions }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const choose = (value: 'delete' | 'edit') => {
+    setMenuOpen(false);
+    if (value === 'delete') actions.onRemove(device);
+    else actions.onEdit(device);
+  };
+  return (
+    <View style={[styles.card, { width }]} testID={`device-card-${device.instanceName}`}>
+      <TouchableRipple
+        onPress={() => actions.onOpen(device)}
+        rippleColor="rgba(255, 255, 255, 0.12)"
+        style={styles.cardTouch}
+        accessibilityRole="button"
+        accessibilityLabel={device.displayIp}
+      >
+        <View style={styles.cardRow}>
+          <Image source={categoryImage(device.category.assetPath)} style={styles.picture} resizeMode="contain" />
+          <View style={styles.texts}>
+            <Text allowFontScaling={false} maxFontSizeMultiplier={1} numberOfLines={1} style={styles.ip}>
+              {device.displayIp}
+            </Text>
+            <Text allowFontScaling={false} maxFontSizeMultiplier={1} numberOfLines={1} style={styles.info}>
+              {device.deviceinfo}
+            </Text>
+            <Text allowFontScaling={false} maxFontSizeMultiplier={1} numberOfLines={1} style={styles.os}>
+              {`${device.os} · ${device.version}`}
+            </Text>
+          </View>
+          {device.isManual && <View style={styles.optionsSpace} />}
+        </View>
+      </TouchableRipple>
+      {device.isManual && (
+        <View style={styles.options}>
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchorPosition="bottom"
+            contentStyle={styles.menu}
+            anchor={
+              <Tooltip title={kOptionsLabel} titleMaxFontSizeMultiplier={1}>
+                <IconButton
+                  icon="dots-vertical"
+                  iconColor="#FFFFFF"
+                  size={22}
+                  style={styles.optionsButton}
+                  onPress={() => setMenuOpen(true)}
+                  accessibilityLabel={kOptionsLabel}
+                  testID={`device-options-${device.instanceName}`}
+                />
+              </Tooltip>
+            }
+          >
+            <Menu.Item
+              title="删除"
+              onPress={() => choose('delete')}
+              titleMaxFontSizeMultiplier={1}
+              titleStyle={styles.menuText}
+              testID="device-menu-delete"
+            />
+            <Menu.Item
+              title="修改"
+              onPress={() => choose('edit')}
+              titleMaxFontSizeMultiplier={1}
+              titleStyle={styles.menuText}
+              testID="device-menu-edit"
+            />
+          </Menu>
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: '#9E9E9E', fontSize: 16 },
+  page: { flex: 1, backgroundColor },
+  flex: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', marginTop: 18, marginBottom: 22 },
+  headerEnd: { alignItems: 'flex-end' },
+  addButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 128 },
+  emptyText: { color: greyText, fontSize: 16 },
+  row: { columnGap: kGridGap },
+  rowGap: { height: kGridGap },
+  card: {
+    height: kCardHeight,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#4A4A4A',
+    backgroundColor: '#333333',
+    overflow: 'hidden',
+  },
+  // 15 inside the 1-pixel border: the 128-high card holds the 96-high picture exactly.
+  cardTouch: { flex: 1, padding: 15 },
+  cardRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  picture: { width: 96, height: 96 },
+  texts: { flex: 1, marginLeft: 16, justifyContent: 'center', alignItems: 'flex-start', rowGap: 4 },
+  ip: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  info: { color: '#FFFFFF', fontSize: 14 },
+  os: { color: greyText, fontSize: 12 },
+  optionsSpace: { width: 28 },
+  options: { position: 'absolute', right: 4, bottom: 4 },
+  optionsButton: { margin: 0 },
+  menu: { backgroundColor: '#3A3A3A' },
+  menuText: { color: '#FFFFFF' },
+  errorBar: { backgroundColor: errorRed },
+  errorText: { color: '#FFFFFF', fontSize: 14 },
 });

@@ -47,16 +47,18 @@ export type HarnessOptions = {
   readonly overrides?: Partial<Platform>;
   /** Dispose the session inside onLeave, as the web view page does. Default true. */
   readonly disposeOnLeave?: boolean;
+  /** Receives every callback of every session too, for ordering against other events. */
+  readonly journal?: string[];
 };
 
 export class SessionHarness {
-  readonly clock = new FakeClock();
   readonly prefs: MemoryPreferenceStore;
   readonly platform: NodePlatform;
   readonly dataDirectory = mkdtempSync(join(tmpdir(), 'varnel-session-'));
   private readonly _sessions: VarnelSession[] = [];
 
   private constructor(
+    readonly clock: FakeClock,
     readonly device: SimulatedDevice,
     private readonly _options: HarnessOptions,
   ) {
@@ -71,10 +73,9 @@ export class SessionHarness {
 
   static async start(options: HarnessOptions = {}): Promise<SessionHarness> {
     VarnelSession.resetInstallationForTests();
-    const harness = new SessionHarness(undefined as unknown as SimulatedDevice, options);
-    const device = await SimulatedDevice.start({ clock: harness.clock, ...options.device });
-    (harness as { device: SimulatedDevice }).device = device;
-    return harness;
+    const clock = new FakeClock();
+    const device = await SimulatedDevice.start({ clock, ...options.device });
+    return new SessionHarness(clock, device, options);
   }
 
   get pinKey(): string {
@@ -93,15 +94,18 @@ export class SessionHarness {
       (message) => {
         record.leaves.push(message);
         record.calls.push(`leave:${message}`);
+        this._options.journal?.push(`leave:${message}`);
         if (disposeOnLeave) session.dispose();
       },
       (message) => {
         record.notices.push(message);
         record.calls.push(`notice:${message}`);
+        this._options.journal?.push(`notice:${message}`);
       },
       () => {
         record.contextChanges += 1;
         record.calls.push('context');
+        this._options.journal?.push('context');
       },
       this.platform,
     );

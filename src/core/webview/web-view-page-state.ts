@@ -16,8 +16,8 @@ import type {
   WebViewChannelMessage,
   WebViewController,
 } from '../platform';
-import { SessionError } from '../session-error';
 import { VarnelSession } from '../session/varnel-session';
+import { SessionError } from '../session-error';
 import { originText, type ParsedUrl, parseUrl } from '../url';
 import { cachePurgeScript, hostContextScript } from './bridge-scripts';
 

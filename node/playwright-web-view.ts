@@ -1,0 +1,354 @@
+// The web view port on a real browser engine: Debian's Chromium driven through playwright-core,
+// so that the page's state machine and the bridge run against real navigation, service
+// workers and Cache Storage.
+//
+// One factory is one browser profile (a fresh user-data-dir), as one app's web views share
+// their cache, cookies and service workers; each controller is one tab of it. The controller
+// reports what an Android web view reports, in the same order: a failed main-frame load is
+// "started" at the failed address, then the error, then "finished" at that address (the
+// browser's own error page is not a page of the device).
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+
+import type {
+  WebResourceError,
+  WebViewCallbacks,
+  WebViewChannelMessage,
+  WebViewController,
+  WebViewFactory,
+} from '../src/core/platform';
+
+export type PlaywrightWebViewOptions = {
+  /** Without a window (tests, benchmarks) or with one (trying a device by hand). */
+  readonly headless: boolean;
+  /** The browser to run; default env VARNEL_CHROMIUM, else chromium on PATH. */
+  readonly executablePath?: string;
+};
+
+const kLaunchFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+const kErrorPagePrefix = 'chrome-error://';
+
+/** Tabs that a view already drives, across all profiles. */
+const takenPages = new WeakSet<Page>();
+
+/** Chromium's network error codes for the failures a device can cause; others are ERR_FAILED. */
+const kNetErrors: Readonly<Record<string, number>> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_ABORTED': -103,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_INVALID': -108,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+  'net::ERR_INVALID_URL': -300,
+  'net::ERR_DISALLOWED_URL_SCHEME': -301,
+  'net::ERR_UNKNOWN_URL_SCHEME': -302,
+  'net::ERR_TOO_MANY_REDIRECTS': -310,
+  'net::ERR_UNSAFE_PORT': -312,
+  'net::ERR_INVALID_RESPONSE': -320,
+  'net::ERR_EMPTY_RESPONSE': -324,
+  'net::ERR_INVALID_CHUNKED_ENCODING': -321,
+  'net::ERR_CONTENT_LENGTH_MISMATCH': -354,
+};
+
+/** The error code of a failure text such as "net::ERR_CONNECTION_REFUSED". */
+export function netErrorCode(errorText: string): number {
+  return kNetErrors[errorText] ?? -2;
+}
+
+/** The browser: env VARNEL_CHROMIUM, else "chromium" or "chromium-browser" on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env['VARNEL_CHROMIUM'];
+  if (chosen !== undefined && chosen !== '') return chosen;
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // Not here; the next directory may have it.
+      }
+    }
+  }
+  throw new Error('Chromium not found: put chromium on PATH or set VARNEL_CHROMIUM');
+}
+
+/** Web views in one Chromium profile, started on the first `create`. */
+export class PlaywrightWebViews implements WebViewFactory {
+  private readonly _options: PlaywrightWebViewOptions;
+  private _context: Promise<BrowserContext> | undefined;
+  private _profile: string | undefined;
+  private readonly _views = new Set<PlaywrightWebView>();
+  private _closed = false;
+
+  constructor(options: PlaywrightWebViewOptions) {
+    this._options = options;
+  }
+
+  create(): PlaywrightWebView {
+    if (this._closed) throw new Error('the web views are closed');
+    const view = new PlaywrightWebView(this._browser(), () => this._views.delete(view));
+    this._views.add(view);
+    return view;
+  }
+
+  /** The browser profile, for tests that look at it as a whole. */
+  context(): Promise<BrowserContext> {
+    return this._browser();
+  }
+
+  /** Ends the browser and removes its profile. */
+  async close(): Promise<void> {
+    this._closed = true;
+    const context = this._context;
+    this._context = undefined;
+    this._views.clear();
+    try {
+      if (context !== undefined) await (await context.catch(() => undefined))?.close();
+    } finally {
+      if (this._profile !== undefined) rmSync(this._profile, { recursive: true, force: true });
+      this._profile = undefined;
+    }
+  }
+
+  private _browser(): Promise<BrowserContext> {
+    this._context ??= this._launch();
+    return this._context;
+  }
+
+  private async _launch(): Promise<BrowserContext> {
+    const executablePath = this._options.executablePath ?? findChromium();
+    this._profile = mkdtempSync(join(tmpdir(), 'varnel-chromium-'));
+    const { chromium } = await import('playwright-core');
+    return chromium.launchPersistentContext(this._profile, {
+      executablePath,
+      headless: this._options.headless,
+      args: kLaunchFlags,
+      serviceWorkers: 'allow',
+    });
+  }
+}
+
+type Tab = { readonly page: Page; readonly cdp: CDPSession };
+
+/** One tab as a web view. Operations wait for the tab (and its channels) to be set up. */
+export class PlaywrightWebView implements WebViewController {
+  private readonly _tab: Promise<Tab>;
+  /** The tab plus every channel defined so far: what an operation must wait for. */
+  private _setUp: Promise<Tab>;
+  private readonly _onClose: () => void;
+  private _callbacks: WebViewCallbacks | undefined;
+  /** The address of the failed main-frame load whose error page is shown, if one is. */
+  private _failedUrl: string | undefined;
+  /** The one navigation that gets extra headers, by address. */
+  private _extraHeaders: { readonly url: string; readonly headers: Readonly<Record<string, string>> } | undefined;
+  private _closed = false;
+
+  constructor(context: Promise<BrowserContext>, onClose: () => void) {
+    this._onClose = onClose;
+    this._tab = context.then((browser) => this._open(browser));
+    this._setUp = this._tab;
+  }
+
+  /** The tab itself, for tests and tools that look into the page. */
+  async page(): Promise<Page> {
+    return (await this._setUp).page;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._onClose();
+    const tab = await this._tab.catch(() => undefined);
+    await tab?.page.close().catch(() => undefined);
+  }
+
+  setCallbacks(callbacks: WebViewCallbacks): void {
+    this._callbacks = callbacks;
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: WebViewChannelMessage) => void): void {
+    const binding = `__varnelChannel_${name}`;
+    const script = [
+      '(() => {',
+      `  const post = window[${JSON.stringify(binding)}];`,
+      "  if (typeof post !== 'function') return;",
+      `  window[${JSON.stringify(name)}] = Object.freeze({`,
+      '    postMessage(text) { post(String(text)).catch(() => undefined); },',
+      '  });',
+      '})();',
+    ].join('\n');
+    this._setUp = this._setUp.then(async (tab) => {
+      await tab.page.exposeBinding(binding, (source, text: unknown) => {
+        // The binding names the frame that called it: the sending frame, of whatever origin.
+        onMessage({ text: String(text), frameUrl: source.frame.url() });
+      });
+      await tab.page.addInitScript({ content: script });
+      return tab;
+    });
+  }
+
+  async setTextZoom(percent: number): Promise<void> {
+    await this._setUp;
+    // Desktop Chromium does not scale page text with a system font setting: 100 % is all it has.
+    if (percent !== 100) throw new Error(`text zoom ${percent} % is not available in Chromium`);
+  }
+
+  async loadRequest(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    const { page, cdp } = await this._setUp;
+    if (Object.keys(headers).length > 0) {
+      this._extraHeaders = { url, headers };
+      await cdp.send('Fetch.enable', {
+        patterns: [{ urlPattern: url.replace(/[*?\\]/g, '\\$&'), resourceType: 'Document', requestStage: 'Request' }],
+      });
+    } else if (this._extraHeaders !== undefined) {
+      this._extraHeaders = undefined;
+      await cdp.send('Fetch.disable');
+    }
+    // Like a platform web view, the load is started here and reported through the callbacks.
+    void page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  async reload(): Promise<void> {
+    const { page } = await this._setUp;
+    void page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  async clearCache(): Promise<void> {
+    const { cdp } = await this._setUp;
+    await cdp.send('Network.clearBrowserCache');
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { cdp } = await this._setUp;
+    const history = await cdp.send('Page.getNavigationHistory');
+    // The blank document a new tab starts with is no page to go back to.
+    return history.entries.slice(0, history.currentIndex).some((entry) => entry.url !== 'about:blank');
+  }
+
+  async goBack(): Promise<void> {
+    const { page } = await this._setUp;
+    void page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  async currentUrl(): Promise<string | undefined> {
+    const { page } = await this._setUp;
+    const url = page.url();
+    return url.startsWith(kErrorPagePrefix) ? this._failedUrl : url;
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    const { page } = await this._setUp;
+    try {
+      // The trailing statement makes the completion value undefined, so that the evaluation
+      // does not wait for a promise the script starts.
+      await page.evaluate(`${script}\n;void 0;`);
+    } catch (error) {
+      // What the script throws, or a document that went away under it, is the page's affair.
+      if (page.isClosed()) throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------- events
+
+  private async _open(context: BrowserContext): Promise<Tab> {
+    // The profile opens with one blank tab: the first view takes it rather than leave it idle.
+    const blank = context.pages().find((page) => page.url() === 'about:blank' && !takenPages.has(page));
+    const page = blank ?? (await context.newPage());
+    takenPages.add(page);
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Fetch.requestPaused', (event) => void this._continue(cdp, event));
+    page.on('request', (request) => {
+      if (this._isMainNavigation(page, request)) this._call((c) => c.onNavigationRequest(request.url()));
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || frame.url().startsWith(kErrorPagePrefix)) return;
+      this._failedUrl = undefined;
+      this._call((c) => c.onPageStarted(frame.url()));
+    });
+    page.on('load', () => {
+      const url = page.url();
+      const finished = url.startsWith(kErrorPagePrefix) ? this._failedUrl : url;
+      if (finished !== undefined) this._call((c) => c.onPageFinished(finished));
+    });
+    page.on('requestfailed', (request) => this._failed(page, request));
+    return { page, cdp };
+  }
+
+  private _isMainNavigation(page: Page, request: Request): boolean {
+    return request.isNavigationRequest() && request.frame() === page.mainFrame();
+  }
+
+  private _failed(page: Page, request: Request): void {
+    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    // A navigation that another one replaced is no error of the page.
+    if (errorText === 'net::ERR_ABORTED') return;
+    const main = this._isMainNavigation(page, request);
+    const error: WebResourceError = {
+      code: netErrorCode(errorText),
+      description: errorText,
+      url: request.url(),
+      isForMainFrame: main,
+    };
+    if (main) {
+      this._failedUrl = request.url();
+      this._call((c) => c.onPageStarted(request.url()));
+    }
+    this._call((c) => c.onWebResourceError(error));
+  }
+
+  private async _continue(
+    cdp: CDPSession,
+    event: { requestId: string; request: { url: string; headers: Record<string, string> } },
+  ): Promise<void> {
+    const extra = this._extraHeaders;
+    try {
+      if (extra === undefined || event.request.url !== extra.url) {
+        await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+        return;
+      }
+      this._extraHeaders = undefined;
+      const names = new Set(Object.keys(extra.headers).map((name) => name.toLowerCase()));
+      const headers = [
+        ...Object.entries(event.request.headers).filter(([name]) => !names.has(name.toLowerCase())),
+        ...Object.entries(extra.headers),
+      ].map(([name, value]) => ({ name, value }));
+      await cdp.send('Fetch.continueRequest', { requestId: event.requestId, headers });
+      // A later load may have asked for headers of its own meanwhile.
+      if (this._extraHeaders === undefined) await cdp.send('Fetch.disable');
+    } catch {
+      // The tab closed or the request went away meanwhile.
+    }
+  }
+
+  private _call(action: (callbacks: WebViewCallbacks) => void): void {
+    const callbacks = this._callbacks;
+    if (callbacks === undefined || this._closed) return;
+    try {
+      action(callbacks);
+    } catch {
+      // The page's callbacks must not break the browser's event dispatch.
+    }
+  }
+}
+

@@ -1,0 +1,15 @@
+import type { Stream } from '../core/broadcast';
+import type { Device } from '../core/models/device';
+
+/** What the device list page uses of its discovery service. */
+export type DiscoveryLike = {
+  readonly devicesStream: Stream<readonly Device[]>;
+  readonly devices: readonly Device[];
+  start(): Promise<void>;
+  resume(): Promise<void>;
+  stop(): Promise<void>;
+  refreshIdentities(): Promise<void>;
+  addManualDevice(device: Device): Promise<void>;
+  removeManualDevice(instanceName: string): Promise<void>;
+  updateManualDeviceIp(instanceName: string, address: string): Promise<void>;
+};

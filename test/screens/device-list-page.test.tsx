@@ -1,0 +1,327 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { kProbeTimeoutMs } from '../../src/core/add-device-probe';
+import { Device, type DeviceFields } from '../../src/core/models/device';
+import { kInvalidIpv4Message } from '../../src/ui/AddDeviceDialog';
+import { deviceGridLayout } from '../../src/ui/device-grid-layout';
+import {
+  kAddButtonLabel,
+  kEmptyText,
+  kOptionsLabel,
+  kRemoveFailedMessage,
+  kStartFailedMessage,
+  kUpdateFailedMessage,
+  probeFailedMessage,
+} from '../../src/ui/DeviceListPage';
+import { FakeDiscovery } from '../support/fake-discovery';
+import { capabilitiesAnswer, FakeHttp, type FakeHttpAnswer } from '../support/fake-http';
+import { renderDeviceList } from '../support/render-device-list';
+import { createScreenPlatform } from '../support/screen-platform';
+
+function device(fields: Partial<DeviceFields> & Pick<DeviceFields, 'instanceName'>): Device {
+  return new Device({
+    host: 'host.local',
+    port: 80,
+    addresses: [],
+    vendor: 'Halvane',
+    application: 'Kestiva',
+    os: 'kestivaos',
+    version: '6.0.1',
+    build: '0',
+    deviceinfo: fields.instanceName,
+    isManual: false,
+    ...fields,
+  });
+}
+
+const discovered = device({ instanceName: 'studio', addresses: ['192.168.1.20', '10.0.0.2'], deviceinfo: 'Studio box' });
+const noAddresses = device({ instanceName: 'attic', host: 'attic.local', os: 'windows', version: '' });
+const manual = device({
+  instanceName: 'kitchen-manual',
+  host: '192.168.1.30',
+  addresses: ['192.168.1.30'],
+  deviceinfo: 'kitchen',
+  isManual: true,
+  os: 'linux',
+  version: '6.2',
+});
+
+function portOf(url: string): number {
+  const match = /^http:\/\/[^/]*:(\d+)\//.exec(url);
+  return match === null ? 80 : Number(match[1]);
+}
+
+/** Renders with devices already published and waits for the first card. */
+async function renderWith(devices: readonly Device[], extra: { http?: FakeHttp; width?: number } = {}) {
+  const discovery = new FakeDiscovery(devices);
+  const platform = createScreenPlatform({ http: extra.http });
+  const view = renderDeviceList({ discovery, platform, width: extra.width });
+  if (devices.length > 0) await screen.findByTestId(`device-card-${devices[0]!.instanceName}`);
+  return { discovery, platform, view };
+}
+
+async function openMenu(d: Device) {
+  fireEvent.press(screen.getByTestId(`device-options-${d.instanceName}`));
+  await screen.findByText('删除');
+}
+
+async function openEditDialog(d: Device) {
+  await openMenu(d);
+  fireEvent.press(screen.getByText('修改'));
+  await screen.findByText('修改 IP 地址');
+}
+
+async function saveText(text: string, button: string) {
+  fireEvent.changeText(screen.getByTestId('device-ip-field'), text);
+  fireEvent.press(screen.getByText(button));
+}
+
+describe('device list: layout rule', () => {
+  const widths: [number, { contentWidth: number; columns: number; sideMargin: number }][] = [
+    [392, { contentWidth: 344, columns: 1, sideMargin: 24 }],
+    [768, { contentWidth: 720, columns: 2, sideMargin: 24 }],
+    [1280, { contentWidth: 1232, columns: 3, sideMargin: 24 }],
+    [1800, { contentWidth: 1664, columns: 4, sideMargin: 68 }],
+  ];
+  it.each(widths)('at %i wide', async (width, expected) => {
+    expect(deviceGridLayout(width)).toMatchObject(expected);
+    const { columns, contentWidth, sideMargin } = expected;
+    const cardWidth = (contentWidth - 20 * (columns - 1)) / columns;
+    const devices = Array.from({ length: 5 }, (_, i) => device({ instanceName: `d${i}`, addresses: [`10.0.0.${i}`] }));
+    await renderWith(devices, { width });
+    const card = StyleSheet.flatten(screen.getByTestId('device-card-d0').props.style);
+    expect(card).toMatchObject({ width: cardWidth, height: 128 });
+    const grid = screen.getByTestId('device-grid');
+    expect(grid.props.numColumns ?? 1).toBe(columns);
+    expect(StyleSheet.flatten(screen.getByTestId('device-list-header').props.style)).toMatchObject({
+      marginHorizontal: sideMargin,
+    });
+    expect(cardWidth * columns + 20 * (columns - 1) + 2 * sideMargin).toBeCloseTo(width);
+  });
+
+  it('gives one column below 408 and never a negative content width', () => {
+    expect(deviceGridLayout(407).columns).toBe(1);
+    expect(deviceGridLayout(408).columns).toBe(1);
+    expect(deviceGridLayout(408 + 359).columns).toBe(1);
+    expect(deviceGridLayout(20)).toMatchObject({ contentWidth: 0, columns: 1, sideMargin: 10, cardWidth: 0 });
+    expect(deviceGridLayout(4000)).toMatchObject({ contentWidth: 1664, columns: 4, sideMargin: 1168 });
+  });
+});
+
+describe('device list: empty state and cards', () => {
+  it('shows only the searching text, with the header and add button still there', async () => {
+    renderDeviceList({ discovery: new FakeDiscovery(), platform: createScreenPlatform() });
+    expect(await screen.findByText(kEmptyText)).toBeTruthy();
+    expect(screen.getByTestId('device-list-header')).toBeTruthy();
+    expect(screen.getByLabelText(kAddButtonLabel)).toBeTruthy();
+    expect(screen.queryByTestId('device-grid')).toBeNull();
+  });
+
+  it('shows the first address, the description and os · version, one line each', async () => {
+    await renderWith([discovered, noAddresses, manual]);
+    for (const text of ['192.168.1.20', 'Studio box', 'kestivaos · 6.0.1', 'attic.local', 'attic', 'windows · ', '192.168.1.30', 'kitchen', 'linux · 6.2']) {
+      const node = screen.getByText(text);
+      expect(node.props.numberOfLines).toBe(1);
+      expect(node.props.allowFontScaling).toBe(false);
+    }
+    expect(screen.queryByText('10.0.0.2')).toBeNull();
+    expect(StyleSheet.flatten(screen.getByText('192.168.1.20').props.style)).toMatchObject({ fontSize: 18, fontWeight: 'bold' });
+    expect(StyleSheet.flatten(screen.getByText('Studio box').props.style)).toMatchObject({ fontSize: 14 });
+    expect(StyleSheet.flatten(screen.getByText('kestivaos · 6.0.1').props.style)).toMatchObject({ fontSize: 12 });
+  });
+
+  it('takes each published list whole, in its order, and goes back to the empty text', async () => {
+    const { discovery } = await renderWith([discovered, manual]);
+    act(() => discovery.publish([manual, noAddresses]));
+    await waitFor(() => expect(screen.queryByText('192.168.1.20')).toBeNull());
+    const ips = screen.getAllByText(/^(192\.168\.1\.30|attic\.local)$/).map((n) => n.props.children);
+    expect(ips).toEqual(['192.168.1.30', 'attic.local']);
+    act(() => discovery.publish([]));
+    expect(await screen.findByText(kEmptyText)).toBeTruthy();
+  });
+});
+
+describe('device list: options menu', () => {
+  it('is there only for manual devices, and lists 删除 before 修改', async () => {
+    await renderWith([discovered, manual]);
+    expect(screen.queryByTestId('device-options-studio')).toBeNull();
+    expect(screen.getAllByLabelText(kOptionsLabel)).toHaveLength(1);
+    await openMenu(manual);
+    const entries = screen.getAllByRole('menuitem').map((item) => (item.props.accessibilityLabel as string | undefined) ?? '');
+    const titles = screen.getAllByText(/^(删除|修改)$/).map((n) => n.props.children);
+    expect(titles).toEqual(['删除', '修改']);
+    expect(entries).toHaveLength(2);
+  });
+
+  it('deletes at once, without asking', async () => {
+    const { discovery } = await renderWith([discovered, manual]);
+    await openMenu(manual);
+    fireEvent.press(screen.getByText('删除'));
+    await waitFor(() => expect(discovery.calls).toContain('removeManualDevice kitchen-manual'));
+    expect(screen.queryByText('Add Device')).toBeNull();
+    expect(screen.queryByText('修改 IP 地址')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('192.168.1.30')).toBeNull());
+  });
+
+  it('says 删除失败，请重试 when the removal fails, and keeps the card', async () => {
+    const { discovery } = await renderWith([manual]);
+    discovery.failRemove = true;
+    await openMenu(manual);
+    fireEvent.press(screen.getByText('删除'));
+    expect(await screen.findByText(kRemoveFailedMessage)).toBeTruthy();
+    expect(screen.getByText('192.168.1.30')).toBeTruthy();
+  });
+});
+
+describe('device list: edit dialog', () => {
+  it('opens pre-filled with the address, in edit texts', async () => {
+    await renderWith([manual]);
+    await openEditDialog(manual);
+    expect(screen.getByTestId('device-ip-field').props.value).toBe('192.168.1.30');
+    expect(screen.getByText('保存')).toBeTruthy();
+    expect(screen.getByText('取消')).toBeTruthy();
+  });
+
+  it.each(['192.168.1.256', 'fe80::1', 'kitchen.local', '', '10.0.0'])('refuses %j on save and stays open', async (text) => {
+    const { discovery } = await renderWith([manual]);
+    await openEditDialog(manual);
+    fireEvent.changeText(screen.getByTestId('device-ip-field'), text);
+    expect(screen.queryByText(kInvalidIpv4Message)).toBeNull();
+    fireEvent.press(screen.getByText('保存'));
+    expect(await screen.findByText(kInvalidIpv4Message)).toBeTruthy();
+    expect(screen.getByText('修改 IP 地址')).toBeTruthy();
+    expect(discovery.calls.filter((c) => c.startsWith('updateManualDeviceIp'))).toEqual([]);
+  });
+
+  it('saves " 10.0.0.7 " as 10.0.0.7', async () => {
+    const { discovery } = await renderWith([manual]);
+    await openEditDialog(manual);
+    await saveText(' 10.0.0.7 ', '保存');
+    await waitFor(() => expect(discovery.calls).toContain('updateManualDeviceIp kitchen-manual 10.0.0.7'));
+    await waitFor(() => expect(screen.queryByText('修改 IP 地址')).toBeNull());
+    expect(await screen.findByText('10.0.0.7')).toBeTruthy();
+  });
+
+  it('says 修改失败，请重试 when the update fails', async () => {
+    const { discovery } = await renderWith([manual]);
+    discovery.failUpdate = true;
+    await openEditDialog(manual);
+    await saveText('10.0.0.7', '保存');
+    expect(await screen.findByText(kUpdateFailedMessage)).toBeTruthy();
+    expect(screen.getByText('192.168.1.30')).toBeTruthy();
+  });
+
+  it('changes nothing on 取消', async () => {
+    const { discovery } = await renderWith([manual]);
+    await openEditDialog(manual);
+    await saveText('10.0.0.7', '取消');
+    await waitFor(() => expect(screen.queryByText('修改 IP 地址')).toBeNull());
+    expect(discovery.calls.filter((c) => c.startsWith('updateManualDeviceIp'))).toEqual([]);
+  });
+});
+
+describe('device list: add dialog and probe', () => {
+  const uuid = '3f2c6a1e-8b4d-4c2a-9e7f-1a2b3c4d5e6f';
+  const answer = capabilitiesAnswer({ device_uuid: uuid, platform: 'linux_kestivaos', system: { hostname: 'den', version: '6.1' } });
+
+  async function addThroughDialog(byPort: Record<number, FakeHttpAnswer>, typed: string) {
+    const http = new FakeHttp((request) => byPort[portOf(request.url)] ?? { refuse: 'ECONNREFUSED' });
+    const rendered = await renderWith([], { http });
+    fireEvent.press(screen.getByLabelText(kAddButtonLabel));
+    expect(await screen.findByText('Add Device')).toBeTruthy();
+    expect(screen.getByTestId('device-ip-field').props.value).toBe('');
+    expect(screen.getByTestId('device-ip-field').props.placeholder).toBe('Enter Device IP');
+    await saveText(typed, 'Save');
+    return { ...rendered, http };
+  }
+
+  it('adds the device on 8080 after a 404 on 80', async () => {
+    const { discovery, http } = await addThroughDialog({ 80: { status: 404 }, 8080: answer }, ' 192.168.1.40 ');
+    await waitFor(() => expect(discovery.added).toHaveLength(1));
+    expect(http.requested).toEqual(['http://192.168.1.40/api/capabilities', 'http://192.168.1.40:8080/api/capabilities']);
+    expect(discovery.added[0]!.fields()).toMatchObject({ instanceName: 'den-manual', host: '192.168.1.40', port: 8080, os: 'kestivaos', deviceUuid: uuid, isManual: true });
+    expect(await screen.findByText('192.168.1.40')).toBeTruthy();
+  });
+
+  it('goes on to 8080 after a body on 80 that is not JSON', async () => {
+    const { discovery } = await addThroughDialog(
+      { 80: { status: 200, body: '<html></html>', contentType: 'text/html' }, 8080: answer },
+      '192.168.1.41',
+    );
+    await waitFor(() => expect(discovery.added).toHaveLength(1));
+    expect(discovery.added[0]!.port).toBe(8080);
+  });
+
+  it('accepts any text in add mode and leaves the decision to the probe', async () => {
+    const { http } = await addThroughDialog({}, 'not an address');
+    expect(await screen.findByText(probeFailedMessage('not an address'))).toBeTruthy();
+    expect(http.requested).toEqual([]);
+  });
+
+  it('does nothing when saved empty', async () => {
+    const { discovery, http } = await addThroughDialog({}, '   ');
+    await waitFor(() => expect(screen.queryByText('Add Device')).toBeNull());
+    expect(http.requested).toEqual([]);
+    expect(discovery.added).toEqual([]);
+    expect(screen.queryByTestId('error-bar')).toBeNull();
+  });
+
+  describe('with a device that never answers', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('shows the failure message only after both ports have timed out', async () => {
+      const { http } = await addThroughDialog({ 80: { hang: true }, 8080: { hang: true } }, '10.0.0.99');
+      const message = probeFailedMessage('10.0.0.99');
+      await act(() => jest.advanceTimersByTimeAsync(kProbeTimeoutMs + 10));
+      expect(http.requested).toHaveLength(2);
+      expect(screen.queryByText(message)).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(kProbeTimeoutMs));
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(message).toBe('无法连接到 10.0.0.99 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达');
+      expect(StyleSheet.flatten(screen.getByTestId('error-bar').props.style)).toMatchObject({ backgroundColor: '#D32F2F' });
+    });
+  });
+});
+
+describe('device list: lifecycle', () => {
+  it('asks for the device identities again after the web view page has closed', async () => {
+    const { discovery } = await renderWith([discovered]);
+    fireEvent.press(screen.getByText('192.168.1.20'));
+    expect(await screen.findByText('http://host.local:80/')).toBeTruthy();
+    await act(async () => undefined);
+    expect(discovery.calls).not.toContain('refreshIdentities');
+    fireEvent.press(screen.getByText('Close page'));
+    await waitFor(() => expect(discovery.calls).toContain('refreshIdentities'));
+    expect(discovery.calls.filter((c) => c === 'refreshIdentities')).toHaveLength(1);
+  });
+
+  it('reports a failed start, resumes on return to the foreground only, and stops on tear-down', async () => {
+    const discovery = new FakeDiscovery([manual]);
+    discovery.failStart = true;
+    const platform = createScreenPlatform();
+    const view = renderDeviceList({ discovery, platform });
+    expect(await screen.findByText(kStartFailedMessage)).toBeTruthy();
+    expect(screen.getByText('192.168.1.30')).toBeTruthy();
+    act(() => platform.emitLifecycle('paused'));
+    act(() => platform.emitLifecycle('inactive'));
+    expect(discovery.calls).toEqual(['start']);
+    act(() => platform.emitLifecycle('resumed'));
+    expect(discovery.calls).toEqual(['start', 'resume']);
+    view.unmount();
+    expect(discovery.calls).toEqual(['start', 'resume', 'stop']);
+    expect(platform.lifecycleObservers()).toBe(0);
+  });
+
+  it.each([
+    ['a phone', { width: 1080, height: 2340, pixelRatio: 2.75 }, ['portraitUp', 'portraitDown']],
+    ['a tablet', { width: 1600, height: 2560, pixelRatio: 2 }, ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight']],
+    ['a landscape phone', { width: 2340, height: 1080, pixelRatio: 2.75 }, ['portraitUp', 'portraitDown']],
+  ])('locks the orientation once on %s', async (_label, display, allowed) => {
+    const platform = createScreenPlatform({ display });
+    renderDeviceList({ discovery: new FakeDiscovery(), platform });
+    await screen.findByText(kEmptyText);
+    expect(platform.orientationCalls).toEqual([allowed]);
+  });
+});

@@ -1,0 +1,51 @@
+// Renders the device list page the way the app shell does (safe area, platform, Paper, a
+// native stack) at a chosen width, with a stand-in web view page that a test can close.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { View } from 'react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Platform } from '../../src/core/platform';
+import { DeviceListPage } from '../../src/ui/DeviceListPage';
+import { PlatformProvider } from '../../src/ui/platform-context';
+import { paperTheme } from '../../src/ui/theme';
+import type { RootStackParamList } from '../../src/ui/VarnelApp';
+import type { WebViewPageParams } from '../../src/ui/WebViewPage';
+import type { FakeDiscovery } from './fake-discovery';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Keeps the web view page's contract: onClosed once, when it leaves the stack. */
+function StandInWebViewPage({ device, onClosed, onBack }: WebViewPageParams & { onBack: () => void }) {
+  useEffect(() => () => onClosed?.(), [onClosed]);
+  return (
+    <View testID="web-view-page">
+      <Text>{device.webUrl}</Text>
+      <Button onPress={onBack}>Close page</Button>
+    </View>
+  );
+}
+
+export function renderDeviceList(options: { discovery: FakeDiscovery; platform: Platform; width?: number; height?: number }) {
+  const { discovery, platform, width = 392, height = 860 } = options;
+  const metrics = { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PlatformProvider platform={platform}>
+        <PaperProvider theme={paperTheme}>
+          <NavigationContainer>
+            <Stack.Navigator initialRouteName="DeviceList" screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="DeviceList">{() => <DeviceListPage createDiscovery={() => discovery} />}</Stack.Screen>
+              <Stack.Screen name="WebView">
+                {({ route, navigation }) => <StandInWebViewPage {...route.params} onBack={() => navigation.goBack()} />}
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </PlatformProvider>
+    </SafeAreaProvider>,
+  );
+}

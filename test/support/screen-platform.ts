@@ -1,0 +1,77 @@
+// An in-memory platform for screen tests. Its clock runs on the global timers, so Jest's fake
+// timers drive it; nothing touches a network, a file or a native module.
+import type {
+  AppLifecycleState,
+  DisplayMetrics,
+  HttpClientFactory,
+  Platform,
+  ScreenOrientation,
+} from '../../src/core/platform';
+import { FakeHttp } from './fake-http';
+
+export type ScreenPlatform = Platform & {
+  /** Orientation sets the page asked for, in order. */
+  readonly orientationCalls: (readonly ScreenOrientation[])[];
+  /** Tells the page's lifecycle observers that the app changed state. */
+  emitLifecycle(state: AppLifecycleState): void;
+  readonly lifecycleObservers: () => number;
+};
+
+function notHere(name: string): never {
+  throw new Error(`${name} is not part of the screen-test platform`);
+}
+
+export function createScreenPlatform(
+  options: { http?: HttpClientFactory; display?: DisplayMetrics | undefined } = {},
+): ScreenPlatform {
+  const listeners = new Set<(state: AppLifecycleState) => void>();
+  const orientationCalls: (readonly ScreenOrientation[])[] = [];
+  const display = 'display' in options ? options.display : { width: 1080, height: 2340, pixelRatio: 2.75 };
+  return {
+    orientationCalls,
+    emitLifecycle: (state) => {
+      for (const listener of [...listeners]) listener(state);
+    },
+    lifecycleObservers: () => listeners.size,
+    preferences: { obtain: () => notHere('preference store') },
+    dnsSd: { start: () => notHere('DNS-SD'), stop: () => notHere('DNS-SD') },
+    udp: { create: () => notHere('UDP') },
+    http: options.http ?? new FakeHttp(() => ({ refuse: 'ECONNREFUSED' })),
+    webSockets: { connect: () => notHere('WebSocket') },
+    fileSystem: {
+      makeDirectory: () => notHere('file system'),
+      exists: () => notHere('file system'),
+      readText: () => notHere('file system'),
+      writeTextFlushed: () => notHere('file system'),
+      rename: () => notHere('file system'),
+    },
+    identity: { invoke: () => notHere('identity channel') },
+    permissions: { requestNearbyWifiDevices: () => Promise.resolve('not-applicable') },
+    clock: {
+      now: () => Date.now(),
+      setTimeout(callback, ms) {
+        const id = setTimeout(callback, ms);
+        return { cancel: () => clearTimeout(id) };
+      },
+      setInterval(callback, ms) {
+        const id = setInterval(callback, ms);
+        return { cancel: () => clearInterval(id) };
+      },
+    },
+    random: { bytes: (count) => new Uint8Array(count) },
+    log: { debug: () => undefined },
+    webViews: { create: () => notHere('web view') },
+    display: {
+      firstDisplay: () => display,
+      setAllowedOrientations: async (orientations) => {
+        orientationCalls.push(orientations);
+      },
+    },
+    lifecycle: {
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    },
+  };
+}
