@@ -253,8 +253,9 @@ export class PlaywrightWebView implements WebViewController {
 
   async currentUrl(): Promise<string | undefined> {
     const { page } = await this._setUp;
+    // From the failure on, the failed address is the current one, as in a platform web view.
     const url = page.url();
-    return url.startsWith(kErrorPagePrefix) ? this._failedUrl : url;
+    return this._failedUrl ?? (url.startsWith(kErrorPagePrefix) ? undefined : url);
   }
 
   async runJavaScript(script: string): Promise<void> {

@@ -15,3 +15,7 @@ export function parseIpv4Address(text: string): readonly [number, number, number
   }
   return [octets[0]!, octets[1]!, octets[2]!, octets[3]!];
 }
+
+export function isIpv4Address(text: string): boolean {
+  return parseIpv4Address(text) !== undefined;
+}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
-import { parseIpv4Address } from '../core/ipv4-address';
+import { isIpv4Address } from '../core/ipv4-address';
 import type { Device } from '../core/models/device';
 
 export const kInvalidIpv4Message = '请输入有效的 IPv4 地址';
@@ -20,7 +20,7 @@ const editMode: Mode = {
   title: '修改 IP 地址',
   save: '保存',
   cancel: '取消',
-  validate: (trimmed) => (parseIpv4Address(trimmed) === undefined ? kInvalidIpv4Message : undefined),
+  validate: (trimmed) => (isIpv4Address(trimmed) ? undefined : kInvalidIpv4Message),
 };
 
 export type AddDeviceDialogProps = {

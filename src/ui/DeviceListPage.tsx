@@ -5,8 +5,8 @@ import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Menu, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Subscription } from '../core/broadcast';
 import { addDeviceProbe } from '../core/add-device-probe';
+import type { Subscription } from '../core/broadcast';
 import { DiscoveryService } from '../core/discovery-service';
 import type { Device } from '../core/models/device';
 import type { Platform, ScreenOrientation } from '../core/platform';

@@ -26,7 +26,7 @@ export function LogoBanner({ logoWidth = kLogoWidth, boxSize = kBoxSize }: LogoB
   return (
     <View style={[styles.box, { width: boxSize, height: boxSize }]} pointerEvents="none" accessible={false}>
       <View style={StyleSheet.absoluteFill}>
-        <_RipplePainter size={boxSize} />
+        <RippleLayer size={boxSize} />
       </View>
       <SvgXml xml={kestivaLogoSvg} width={logoWidth} height={logoWidth * logoAspect} />
     </View>
@@ -37,7 +37,7 @@ export function LogoBanner({ logoWidth = kLogoWidth, boxSize = kBoxSize }: LogoB
  * The ring layer. It alone holds the animation value, so a frame re-renders these three
  * circles and nothing else on the screen.
  */
-const _RipplePainter = memo(function _RipplePainter({ size }: { size: number }) {
+const RippleLayer = memo(function RippleLayer({ size }: { size: number }) {
   const progress = useRippleProgress();
   const discs = rippleDiscs(progress, size, size);
   return (

@@ -1,7 +1,7 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import kestivaosImage from '../../assets/images/category_kestivaos.png';
 import desktopImage from '../../assets/images/category_desktop.png';
+import kestivaosImage from '../../assets/images/category_kestivaos.png';
 import networkImage from '../../assets/images/category_network.png';
 import { DeviceCategory } from '../core/models/device';
 

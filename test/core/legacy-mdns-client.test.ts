@@ -589,15 +589,19 @@ describe('legacy mDNS client: arbitrary datagrams', () => {
     );
   });
 
-  it('a 9000-byte datagram of records pointing into long label runs stays bounded', async () => {
+  it('a datagram of the largest UDP size, every owner pointing at a long label run, stays bounded', async () => {
     const h = await startedClient();
-    // 120 labels of 63 bytes, each run ending in a pointer to the next one's start.
+    // 500 labels of 63 bytes, then records whose owner names all point at the run's start.
     const w = new WireWriter(false);
     w.raw(header({ an: 0xffff }));
-    const runStart = w.bytes.length;
-    for (let i = 0; i < 120; i += 1) w.u8(63).raw(new Array<number>(63).fill(0x61));
-    w.u8(0);
-    while (w.bytes.length < 9000 - 12) w.u16(0xc000 | runStart).u16(33).u16(1).u32(0).u16(0);
+    // The run sits in the RDATA of a first, unknown record.
+    w.u8(0).u16(99).u16(1).u32(0);
+    const runStart = w.bytes.length + 2;
+    w.sized((run) => {
+      for (let i = 0; i < 500; i += 1) run.u8(63).raw(new Array<number>(63).fill(0x61));
+      run.u8(0);
+    });
+    while (w.bytes.length < 65_000) w.u16(0xc000 | runStart).u16(33).u16(1).u32(0).u16(0);
     const start = performance.now();
     h.client['_onPacket'](w.finish());
     assert.ok(performance.now() - start < boundMs);

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { kProbeTimeoutMs } from '../../src/core/add-device-probe';
 import { Device, type DeviceFields } from '../../src/core/models/device';
@@ -14,10 +14,10 @@ import {
   kUpdateFailedMessage,
   probeFailedMessage,
 } from '../../src/ui/DeviceListPage';
-import { FakeDiscovery } from '../support/fake-discovery';
 import { capabilitiesAnswer, FakeHttp, type FakeHttpAnswer } from '../support/fake-http';
 import { renderDeviceList } from '../support/render-device-list';
 import { createScreenPlatform } from '../support/screen-platform';
+import { ScriptedDiscovery } from '../support/scripted-discovery';
 
 function device(fields: Partial<DeviceFields> & Pick<DeviceFields, 'instanceName'>): Device {
   return new Device({
@@ -47,6 +47,11 @@ const manual = device({
   version: '6.2',
 });
 
+/** Lets the first publication (delivered after start's step) reach the page. */
+async function settle() {
+  await act(async () => undefined);
+}
+
 function portOf(url: string): number {
   const match = /^http:\/\/[^/]*:(\d+)\//.exec(url);
   return match === null ? 80 : Number(match[1]);
@@ -54,9 +59,10 @@ function portOf(url: string): number {
 
 /** Renders with devices already published and waits for the first card. */
 async function renderWith(devices: readonly Device[], extra: { http?: FakeHttp; width?: number } = {}) {
-  const discovery = new FakeDiscovery(devices);
+  const discovery = new ScriptedDiscovery(devices);
   const platform = createScreenPlatform({ http: extra.http });
   const view = renderDeviceList({ discovery, platform, width: extra.width });
+  await settle();
   if (devices.length > 0) await screen.findByTestId(`device-card-${devices[0]!.instanceName}`);
   return { discovery, platform, view };
 }
@@ -77,6 +83,13 @@ async function saveText(text: string, button: string) {
   fireEvent.press(screen.getByText(button));
 }
 
+// The logo animates on frame callbacks; fake timers keep them inside act, driven by waitFor.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
 describe('device list: layout rule', () => {
   const widths: [number, { contentWidth: number; columns: number; sideMargin: number }][] = [
     [392, { contentWidth: 344, columns: 1, sideMargin: 24 }],
@@ -92,8 +105,7 @@ describe('device list: layout rule', () => {
     await renderWith(devices, { width });
     const card = StyleSheet.flatten(screen.getByTestId('device-card-d0').props.style);
     expect(card).toMatchObject({ width: cardWidth, height: 128 });
-    const grid = screen.getByTestId('device-grid');
-    expect(grid.props.numColumns ?? 1).toBe(columns);
+    expect(screen.UNSAFE_getByType(FlatList).props.numColumns).toBe(columns);
     expect(StyleSheet.flatten(screen.getByTestId('device-list-header').props.style)).toMatchObject({
       marginHorizontal: sideMargin,
     });
@@ -111,8 +123,9 @@ describe('device list: layout rule', () => {
 
 describe('device list: empty state and cards', () => {
   it('shows only the searching text, with the header and add button still there', async () => {
-    renderDeviceList({ discovery: new FakeDiscovery(), platform: createScreenPlatform() });
-    expect(await screen.findByText(kEmptyText)).toBeTruthy();
+    renderDeviceList({ discovery: new ScriptedDiscovery(), platform: createScreenPlatform() });
+    await settle();
+    expect(screen.getByText(kEmptyText)).toBeTruthy();
     expect(screen.getByTestId('device-list-header')).toBeTruthy();
     expect(screen.getByLabelText(kAddButtonLabel)).toBeTruthy();
     expect(screen.queryByTestId('device-grid')).toBeNull();
@@ -148,10 +161,8 @@ describe('device list: options menu', () => {
     expect(screen.queryByTestId('device-options-studio')).toBeNull();
     expect(screen.getAllByLabelText(kOptionsLabel)).toHaveLength(1);
     await openMenu(manual);
-    const entries = screen.getAllByRole('menuitem').map((item) => (item.props.accessibilityLabel as string | undefined) ?? '');
-    const titles = screen.getAllByText(/^(删除|修改)$/).map((n) => n.props.children);
-    expect(titles).toEqual(['删除', '修改']);
-    expect(entries).toHaveLength(2);
+    const entries = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/^(删除|修改)$/).props.children);
+    expect(entries).toEqual(['删除', '修改']);
   });
 
   it('deletes at once, without asking', async () => {
@@ -268,9 +279,6 @@ describe('device list: add dialog and probe', () => {
   });
 
   describe('with a device that never answers', () => {
-    beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
-
     it('shows the failure message only after both ports have timed out', async () => {
       const { http } = await addThroughDialog({ 80: { hang: true }, 8080: { hang: true } }, '10.0.0.99');
       const message = probeFailedMessage('10.0.0.99');
@@ -298,10 +306,11 @@ describe('device list: lifecycle', () => {
   });
 
   it('reports a failed start, resumes on return to the foreground only, and stops on tear-down', async () => {
-    const discovery = new FakeDiscovery([manual]);
+    const discovery = new ScriptedDiscovery([manual]);
     discovery.failStart = true;
     const platform = createScreenPlatform();
     const view = renderDeviceList({ discovery, platform });
+    await settle();
     expect(await screen.findByText(kStartFailedMessage)).toBeTruthy();
     expect(screen.getByText('192.168.1.30')).toBeTruthy();
     act(() => platform.emitLifecycle('paused'));
@@ -320,8 +329,8 @@ describe('device list: lifecycle', () => {
     ['a landscape phone', { width: 2340, height: 1080, pixelRatio: 2.75 }, ['portraitUp', 'portraitDown']],
   ])('locks the orientation once on %s', async (_label, display, allowed) => {
     const platform = createScreenPlatform({ display });
-    renderDeviceList({ discovery: new FakeDiscovery(), platform });
-    await screen.findByText(kEmptyText);
+    renderDeviceList({ discovery: new ScriptedDiscovery(), platform });
+    await settle();
     expect(platform.orientationCalls).toEqual([allowed]);
   });
 });

@@ -10,11 +10,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Platform } from '../../src/core/platform';
 import { DeviceListPage } from '../../src/ui/DeviceListPage';
+import type { DiscoveryLike } from '../../src/ui/discovery-like';
 import { PlatformProvider } from '../../src/ui/platform-context';
 import { paperTheme } from '../../src/ui/theme';
 import type { RootStackParamList } from '../../src/ui/VarnelApp';
 import type { WebViewPageParams } from '../../src/ui/WebViewPage';
-import type { FakeDiscovery } from './fake-discovery';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -29,7 +29,7 @@ function StandInWebViewPage({ device, onClosed, onBack }: WebViewPageParams & { 
   );
 }
 
-export function renderDeviceList(options: { discovery: FakeDiscovery; platform: Platform; width?: number; height?: number }) {
+export function renderDeviceList(options: { discovery: DiscoveryLike; platform: Platform; width?: number; height?: number }) {
   const { discovery, platform, width = 392, height = 860 } = options;
   const metrics = { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
   return render(

@@ -372,7 +372,7 @@ export class VarnelSession {
 
   private _onChannelMessage(channel: Channel, data: unknown): void {
     if (this._disposed || this._epoch !== channel.epoch) return;
-    if (typeof data !== 'string' || data.length > kMaxMessageLength) return;
+    if (typeof data !== 'string' || data.length >= kMaxMessageLength) return;
     try {
       this._handleMessage(channel, JSON.parse(data));
     } catch {

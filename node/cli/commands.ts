@@ -1,0 +1,284 @@
+// The runner's commands, on the same core as the app: discovery with the manual store, the
+// add-device probe, and the device's web interface under the full session and page bridge.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+import { addDeviceProbe } from '../../src/core/add-device-probe';
+import { DiscoveryService } from '../../src/core/discovery-service';
+import { parseIpv4Address } from '../../src/core/ipv4-address';
+import type { Device } from '../../src/core/models/device';
+import type { Log, Platform } from '../../src/core/platform';
+import { createNodePlatform, type NodePlatform } from '../platform';
+import { type ParsedArgs, UsageError } from './args';
+import { openDevice,type OpenOutcome } from './open-device';
+import { createProgress } from './progress';
+import { renderTable } from './table';
+
+export type Output = {
+  out(line: string): void;
+  err(line: string): void;
+};
+
+/** Where the manual devices, origin pins and installation identity live. */
+export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = args.flags.get('data');
+  if (typeof chosen === 'string') return chosen;
+  const config = env['XDG_CONFIG_HOME'] !== undefined && env['XDG_CONFIG_HOME'] !== '' ? env['XDG_CONFIG_HOME'] : join(homedir(), '.config');
+  return join(config, 'varnel');
+}
+
+function platformFor(args: ParsedArgs, log: Log, extra: Parameters<typeof createNodePlatform>[0] = {}): NodePlatform {
+  const dir = dataDirectory(args);
+  return createNodePlatform({ preferences: { file: join(dir, 'preferences.json') }, dataDirectory: dir, log, ...extra });
+}
+
+/** A platform whose network sources are off: the store commands never send a datagram. */
+function offlinePlatform(args: ParsedArgs): Platform {
+  const off = () => {
+    throw new Error('network discovery is off for this command');
+  };
+  return platformFor(args, { debug: () => undefined }, {
+    overrides: { udp: { create: off }, dnsSd: { start: () => Promise.reject(new Error('off')), stop: async () => undefined } },
+  });
+}
+
+/** Debug lines only with --verbose, on standard error. */
+function logFor(args: ParsedArgs, output: Output): Log {
+  return { debug: (line) => (args.flags.has('verbose') ? output.err(line) : undefined) };
+}
+
+/** The manual store, loaded, with no network source running. */
+async function openStore(args: ParsedArgs): Promise<DiscoveryService> {
+  const service = new DiscoveryService(offlinePlatform(args));
+  await service.start();
+  return service;
+}
+
+function manualDevice(service: DiscoveryService, instanceName: string): Device | undefined {
+  return service.devices.find((d) => d.isManual && d.instanceName === instanceName);
+}
+
+export function deviceRow(device: Device): string[] {
+  return [
+    device.displayIp + (device.port === 80 ? '' : `:${device.port}`),
+    device.deviceinfo,
+    `${device.os} · ${device.version}`,
+    device.isManual ? 'manual' : 'found',
+    device.deviceUuid ?? '-',
+    device.instanceName,
+  ];
+}
+
+export function deviceJson(device: Device): Record<string, unknown> {
+  return {
+    instanceName: device.instanceName,
+    displayIp: device.displayIp,
+    host: device.host,
+    port: device.port,
+    addresses: device.addresses,
+    deviceinfo: device.deviceinfo,
+    os: device.os,
+    version: device.version,
+    category: device.category.name,
+    isManual: device.isManual,
+    deviceUuid: device.deviceUuid ?? null,
+    webUrl: device.webUrl,
+  };
+}
+
+const tableHeader = ['address', 'description', 'os · version', 'source', 'UUID', 'instance'];
+
+/** Runs until `stop` resolves (Ctrl-C, or --for elapsed). */
+export async function discover(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
+  const json = args.flags.has('json');
+  const platform = platformFor(args, logFor(args, output));
+  const service = new DiscoveryService(platform);
+  const tty = !json && process.stdout.isTTY;
+  let lines = 0;
+  const subscription = service.devicesStream.listen((devices) => {
+    if (json) {
+      output.out(JSON.stringify(devices.map(deviceJson)));
+      return;
+    }
+    const text =
+      devices.length === 0
+        ? 'Searching for devices...'
+        : renderTable(
+            tableHeader,
+            devices.map((d) => deviceRow(d)),
+          );
+    // On a terminal the table redraws in place; elsewhere each list follows the last.
+    if (tty && lines > 0) process.stdout.write(`\x1b[${lines}A\x1b[J`);
+    output.out(text);
+    lines = text.split('\n').length;
+  });
+  try {
+    await service.start();
+  } catch (error) {
+    output.err(`设备发现暂不可用 — 请授予"附近的设备"权限, 并确认已连 WiFi (${(error as Error).message})`);
+  }
+  try {
+    await stop;
+  } finally {
+    subscription.cancel();
+    await service.stop();
+  }
+  return 0;
+}
+
+export async function add(args: ParsedArgs, output: Output): Promise<number> {
+  const address = args.positionals[1]?.trim();
+  if (address === undefined || address === '') throw new UsageError('varnel add <address>');
+  const progress = createProgress();
+  progress.start(`Probing ${address} on ports 80 and 8080`);
+  const platform = platformFor(args, logFor(args, output));
+  const device = await addDeviceProbe(address, platform);
+  progress.stop();
+  if (device === undefined) {
+    output.err(`无法连接到 ${address} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`);
+    return 1;
+  }
+  const service = await openStore(args);
+  try {
+    await service.addManualDevice(device);
+    // The store does not report a refused write of a new device; the runner checks, so that
+    // nobody is told "added" about a device that will be missing at the next start.
+    const check = await openStore(args);
+    const stored = manualDevice(check, device.instanceName) !== undefined;
+    await check.stop();
+    if (!stored) {
+      output.err('无法保存手动设备');
+      return 1;
+    }
+  } finally {
+    await service.stop();
+  }
+  output.out(`added ${device.instanceName} (${device.displayIp}:${device.port}, ${device.deviceinfo})`);
+  return 0;
+}
+
+export async function remove(args: ParsedArgs, output: Output): Promise<number> {
+  const name = args.positionals[1];
+  if (name === undefined) throw new UsageError('varnel remove <instance>');
+  const service = await openStore(args);
+  try {
+    if (manualDevice(service, name) === undefined) {
+      output.err(`no manual device named "${name}" (see: varnel list)`);
+      return 1;
+    }
+    try {
+      await service.removeManualDevice(name);
+    } catch {
+      output.err('删除失败，请重试');
+      return 1;
+    }
+  } finally {
+    await service.stop();
+  }
+  output.out(`removed ${name}`);
+  return 0;
+}
+
+export async function edit(args: ParsedArgs, output: Output): Promise<number> {
+  const name = args.positionals[1];
+  const address = args.positionals[2]?.trim();
+  if (name === undefined || address === undefined) throw new UsageError('varnel edit <instance> <IPv4>');
+  if (parseIpv4Address(address) === undefined) {
+    output.err('请输入有效的 IPv4 地址');
+    return 1;
+  }
+  const service = await openStore(args);
+  try {
+    if (manualDevice(service, name) === undefined) {
+      output.err(`no manual device named "${name}" (see: varnel list)`);
+      return 1;
+    }
+    try {
+      await service.updateManualDeviceIp(name, address);
+    } catch {
+      output.err('修改失败，请重试');
+      return 1;
+    }
+  } finally {
+    await service.stop();
+  }
+  output.out(`${name} now at ${address}`);
+  return 0;
+}
+
+/** The stored devices (manual ones, with the pins applied), without touching the network. */
+export async function list(args: ParsedArgs, output: Output): Promise<number> {
+  const service = await openStore(args);
+  try {
+    const devices = service.devices;
+    if (args.flags.has('json')) output.out(JSON.stringify(devices.map(deviceJson)));
+    else if (devices.length === 0) output.out('No manual devices. Add one with: varnel add <address>');
+    else output.out(renderTable(tableHeader, devices.map(deviceRow)));
+  } finally {
+    await service.stop();
+  }
+  return 0;
+}
+
+/**
+ * Finds the device to open: a stored one by instance name or address, else one that discovery
+ * finds within a few seconds, else (for an address) the device the probe describes.
+ */
+async function findDevice(target: string, args: ParsedArgs, output: Output, stop: Promise<void>): Promise<Device | undefined> {
+  const matches = (d: Device) =>
+    d.instanceName === target || d.displayIp === target || d.host === target || `${d.displayIp}:${d.port}` === target;
+  const store = await openStore(args);
+  const stored = store.devices.find(matches);
+  await store.stop();
+  if (stored !== undefined) return stored;
+
+  const progress = createProgress();
+  if (!args.flags.has('no-discovery')) {
+    progress.start(`Looking for ${target} on the network`);
+    const service = new DiscoveryService(platformFor(args, logFor(args, output)));
+    const found = await new Promise<Device | undefined>((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), 4000);
+      const subscription = service.devicesStream.listen((devices) => {
+        const device = devices.find(matches);
+        if (device === undefined) return;
+        clearTimeout(timer);
+        subscription.cancel();
+        resolve(device);
+      });
+      void stop.then(() => {
+        clearTimeout(timer);
+        resolve(undefined);
+      });
+      service.start().catch(() => undefined);
+    });
+    await service.stop();
+    progress.stop();
+    if (found !== undefined) return found;
+  }
+  const [host, portText] = target.split(':');
+  if (host === undefined || host === '' || (portText !== undefined && !/^\d+$/.test(portText))) return undefined;
+  progress.start(`Probing ${host} on ports 80 and 8080`);
+  const probed = await addDeviceProbe(host, platformFor(args, logFor(args, output)));
+  progress.stop();
+  return probed;
+}
+
+export async function open(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
+  const target = args.positionals[1];
+  if (target === undefined) throw new UsageError('varnel open <address or instance name>');
+  const device = await findDevice(target, args, output, stop);
+  if (device === undefined) {
+    output.err(`无法连接到 ${target} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`);
+    return 1;
+  }
+  const chromium = args.flags.get('chromium');
+  const platform = platformFor(args, logFor(args, output), {
+    webView: { headless: args.flags.has('headless'), ...(typeof chromium === 'string' ? { executablePath: chromium } : {}) },
+  });
+  const outcome: OpenOutcome = await openDevice(device, platform, {
+    report: (line) => output.out(line),
+    json: args.flags.has('json'),
+    stop,
+  });
+  return outcome.exitCode;
+}

@@ -1,0 +1,218 @@
+// Opens one device's web interface in Chromium under the same page state machine, session and
+// bridge as the app, and reports what happens as it happens.
+import type { Device } from '../../src/core/models/device';
+import type {
+  Platform,
+  WebSocketConnection,
+  WebSocketFactory,
+  WebViewController,
+  WebViewFactory,
+} from '../../src/core/platform';
+import { WebViewPageState } from '../../src/core/webview/web-view-page-state';
+import type { NodePlatform } from '../platform';
+
+/** Messages with which a page closes after something the device did on purpose. */
+const normalCloses = new Set(['设备正在重启', '设备已更新，重新连接后刷新页面', '设备版本已改变，请重新进入']);
+
+export type OpenOutcome = {
+  /** The message the page closed with; undefined when it closed without one (back, Ctrl-C). */
+  readonly message: string | undefined;
+  /** 0 for a normal close, 1 for a failure, 130 when stopped by the user. */
+  readonly exitCode: number;
+};
+
+export type OpenOptions = {
+  /** One line per thing that happened. */
+  readonly report: (line: string) => void;
+  /** Lines as JSON objects instead of text. */
+  readonly json?: boolean;
+  /** Resolves when the user wants to stop (Ctrl-C). */
+  readonly stop?: Promise<void>;
+};
+
+type Reporter = (event: string, text: string, fields?: Record<string, unknown>) => void;
+
+function typeOf(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)['type'] === 'string') {
+      return (value as Record<string, string>)['type']!;
+    }
+  } catch {
+    // Not JSON: reported as such.
+  }
+  return 'a message that is not JSON';
+}
+
+/** The events channel as the session uses it, with every message reported on its way. */
+function observedSockets(inner: WebSocketFactory, report: Reporter): WebSocketFactory {
+  return {
+    connect(url) {
+      report('events', `connecting to ${url}`);
+      const socket = inner.connect(url);
+      const wrapper: WebSocketConnection = {
+        get readyState() {
+          return socket.readyState;
+        },
+        onopen: null,
+        onmessage: null,
+        onerror: null,
+        onclose: null,
+        send(text) {
+          report('events', `sent ${typeOf(text)}`, { direction: 'sent', type: typeOf(text) });
+          socket.send(text);
+        },
+        close() {
+          socket.close();
+        },
+      };
+      socket.onopen = () => {
+        report('events', 'channel open');
+        wrapper.onopen?.();
+      };
+      socket.onmessage = (event) => {
+        if (typeof event.data === 'string') {
+          const type = typeOf(event.data);
+          let id: unknown;
+          try {
+            id = (JSON.parse(event.data) as Record<string, unknown>)['event_id'];
+          } catch {
+            id = undefined;
+          }
+          report('events', `received ${type}${typeof id === 'string' ? ` (event ${id})` : ''}`, {
+            direction: 'received',
+            type,
+            ...(typeof id === 'string' ? { event_id: id } : {}),
+          });
+        }
+        wrapper.onmessage?.(event);
+      };
+      socket.onerror = (event) => {
+        report('events', `error: ${event.message}`);
+        wrapper.onerror?.(event);
+      };
+      socket.onclose = (event) => {
+        report('events', `channel closed (${event.code})`);
+        wrapper.onclose?.(event);
+      };
+      return wrapper;
+    },
+  };
+}
+
+const hostContextPrefix = 'window.VarnelHost?.receive(';
+
+/** The web view with its loads, cache clears, scripts and bridge messages reported. */
+function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFactory {
+  return {
+    create() {
+      const view = inner.create();
+      const observed: WebViewController = {
+        setCallbacks(callbacks) {
+          view.setCallbacks({
+            ...callbacks,
+            onPageFinished(url) {
+              report('page', `finished ${url}`, { url });
+              callbacks.onPageFinished(url);
+            },
+            onWebResourceError(error) {
+              if (error.isForMainFrame) report('page', `load failed: ${error.description} (${error.code})`, { ...error });
+              callbacks.onWebResourceError(error);
+            },
+          });
+        },
+        addJavaScriptChannel(name, onMessage) {
+          view.addJavaScriptChannel(name, (message) => {
+            report('bridge', `page posted ${typeOf(message.text)}`, { type: typeOf(message.text) });
+            onMessage(message);
+          });
+        },
+        setTextZoom: (percent) => view.setTextZoom(percent),
+        async loadRequest(url, headers) {
+          report('page', `loading ${url}`, { url, headers });
+          await view.loadRequest(url, headers);
+        },
+        reload: () => view.reload(),
+        async clearCache() {
+          await view.clearCache();
+          report('cache', 'web view cache cleared');
+        },
+        canGoBack: () => view.canGoBack(),
+        goBack: () => view.goBack(),
+        currentUrl: () => view.currentUrl(),
+        async runJavaScript(script) {
+          if (script.startsWith(hostContextPrefix)) {
+            // The nonce authenticates the page's messages: it is never printed.
+            const context = JSON.parse(script.slice(hostContextPrefix.length, -2)) as Record<string, unknown>;
+            await view.runJavaScript(script);
+            report('bridge', `host context delivered (device ${String(context['device_uuid'])}, last decoder ${String(context['last_decoder_id'])})`, {
+              type: 'host_context',
+              device_uuid: context['device_uuid'],
+              last_decoder_id: context['last_decoder_id'],
+            });
+            return;
+          }
+          if (script.includes("type:'cache_ready'")) report('cache', 'purging service workers and Cache Storage');
+          await view.runJavaScript(script);
+        },
+      };
+      return observed;
+    },
+  };
+}
+
+export async function openDevice(device: Device, platform: NodePlatform, options: OpenOptions): Promise<OpenOutcome> {
+  const report: Reporter = (event, text, fields = {}) =>
+    options.report(options.json === true ? JSON.stringify({ event, text, ...fields }) : `${event}: ${text}`);
+  const observed: Platform = {
+    ...platform,
+    webSockets: observedSockets(platform.webSockets, report),
+    webViews: observedWebViews(platform.webViews, report),
+  };
+
+  let closedMessage: string | undefined;
+  let popped = false;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+
+  const state = new WebViewPageState(
+    device,
+    {
+      pop: () => {
+        popped = true;
+        // The message of a page that closes itself follows the pop at once.
+        setImmediate(resolveClosed);
+      },
+      messageArea: () => ({
+        show(message) {
+          if (popped && closedMessage === undefined) {
+            closedMessage = message;
+            report('closed', message, { message });
+          } else {
+            report('notice', message, { message });
+          }
+        },
+      }),
+    },
+    {},
+    observed,
+  );
+
+  report('open', `${device.instanceName} at ${device.webUrl}`, { instanceName: device.instanceName, url: device.webUrl });
+  let stoppedByUser = false;
+  try {
+    state.initState();
+    await Promise.race([
+      closed,
+      options.stop?.then(() => {
+        stoppedByUser = true;
+      }) ?? new Promise<never>(() => undefined),
+    ]);
+  } finally {
+    state.dispose();
+    await platform.browser?.close();
+  }
+  if (stoppedByUser) return { message: undefined, exitCode: 130 };
+  if (closedMessage === undefined) report('closed', 'page closed');
+  return { message: closedMessage, exitCode: closedMessage === undefined || normalCloses.has(closedMessage) ? 0 : 1 };
+}
