@@ -5,6 +5,7 @@ import { consoleLog } from './console-log';
 import { expoCryptoRandom } from './expo-crypto-random';
 import { reactNativeClock } from './react-native-clock';
 import { reactNativeDisplay } from './react-native-display';
+import { reactNativeWebViews } from './react-native-web-view-controller';
 
 function unavailable(name: string): never {
   throw new Error(`${name} is not available on this platform`);
@@ -43,7 +44,7 @@ function createPreferences(): Platform['preferences'] {
 }
 
 function createWebViews(): Platform['webViews'] {
-  return { create: () => unavailable('web view') };
+  return reactNativeWebViews(reactNativeClock);
 }
 
 let platform: Platform | undefined;

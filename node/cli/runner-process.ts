@@ -1,0 +1,95 @@
+// The runner as a child process, line by line: what the demo and the end-to-end tests drive.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const mainPath = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+export class RunnerProcess {
+  readonly lines: string[] = [];
+  readonly errors: string[] = [];
+  readonly exited: Promise<number>;
+  private readonly _child: ChildProcess;
+  private readonly _waiters = new Set<() => void>();
+
+  constructor(args: readonly string[], onLine?: (line: string) => void) {
+    this._child = spawn(process.execPath, ['--import', 'tsx', mainPath, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FORCE_COLOR: '0' },
+    });
+    const split = (stream: NodeJS.ReadableStream, into: string[]) => {
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        rest += chunk;
+        let nl: number;
+        while ((nl = rest.indexOf('\n')) >= 0) {
+          const line = rest.slice(0, nl);
+          rest = rest.slice(nl + 1);
+          into.push(line);
+          onLine?.(line);
+          for (const wake of [...this._waiters]) wake();
+        }
+      });
+    };
+    split(this._child.stdout!, this.lines);
+    split(this._child.stderr!, this.errors);
+    this.exited = new Promise((resolve) => {
+      this._child.on('exit', (code, signal) => {
+        for (const wake of [...this._waiters]) wake();
+        resolve(code ?? (signal === 'SIGINT' ? 130 : 1));
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  /** The first output line (from `from` on) that `test` accepts; fails after `ms`. */
+  waitForLine(test: (line: string) => boolean, ms: number, from = 0): Promise<{ line: string; index: number }> {
+    return new Promise((resolve, reject) => {
+      let exited = false;
+      void this.exited.then(() => (exited = true));
+      const check = () => {
+        for (let i = from; i < this.lines.length; i += 1) {
+          if (test(this.lines[i]!)) {
+            done();
+            resolve({ line: this.lines[i]!, index: i });
+            return;
+          }
+        }
+        if (exited) {
+          done();
+          reject(new Error(`runner exited before the line came; stderr:\n${this.errors.join('\n')}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no such line within ${ms} ms; output:\n${this.lines.join('\n')}\nstderr:\n${this.errors.join('\n')}`));
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        this._waiters.delete(check);
+      };
+      this._waiters.add(check);
+      check();
+    });
+  }
+
+  /** Asks the runner to stop as Ctrl-C would; it ends by its process id only. */
+  interrupt(): void {
+    if (this._child.exitCode === null && this._child.pid !== undefined) this._child.kill('SIGINT');
+  }
+
+  /** Waits for the exit, interrupting after `ms` and killing after `ms` more. */
+  async finish(ms: number): Promise<number> {
+    const timer = setTimeout(() => this.interrupt(), ms);
+    const hard = setTimeout(() => this._child.kill('SIGKILL'), ms * 2);
+    try {
+      return await this.exited;
+    } finally {
+      clearTimeout(timer);
+      clearTimeout(hard);
+    }
+  }
+}

@@ -1,0 +1,182 @@
+// The demo: a simulated home network of three devices, found and opened with the runner.
+//
+// Inside a private network namespace (made here when the machine allows one) the devices
+// announce themselves over multicast DNS and both discovery routes find them. Where no
+// namespace can be made, nothing multicast is started at all: the devices live on loopback
+// addresses and are added by address. Either way nothing leaves the machine.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { RunnerProcess } from './cli/runner-process';
+import { renderTable } from './cli/table';
+import { type HomeNetwork, startHomeNetwork } from './simulator/home-network';
+
+const namespaceSetup = 'ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo';
+
+function quote(arg: string): string {
+  return `'${arg.replace(/'/g, "'\\''")}'`;
+}
+
+/** Runs this script again inside a fresh network namespace; undefined when none can be made. */
+function rerunInNamespace(): number | undefined {
+  const flag = process.getuid?.() === 0 ? '-n' : '-rn';
+  if (spawnSync('unshare', [flag, 'sh', '-c', namespaceSetup], { stdio: 'ignore' }).status !== 0) return undefined;
+  const self = [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)].map(quote).join(' ');
+  const result = spawnSync('unshare', [flag, 'sh', '-c', `${namespaceSetup} && ${self}`], {
+    stdio: 'inherit',
+    env: { ...process.env, VARNEL_DEMO_NETNS: '1' },
+  });
+  return result.status ?? 1;
+}
+
+const step = (text: string) => console.log(`\n▶ ${text}`);
+const say = (text: string) => console.log(`  ${text}`);
+
+type Listed = { instanceName: string; displayIp: string; port: number; deviceinfo: string; os: string; version: string; isManual: boolean; deviceUuid: string | null };
+
+function showList(devices: readonly Listed[]): void {
+  const rows = devices.map((d) => [
+    `${d.displayIp}${d.port === 80 ? '' : `:${d.port}`}`,
+    d.deviceinfo,
+    `${d.os} · ${d.version}`,
+    d.isManual ? 'manual' : 'found',
+    d.deviceUuid ?? '-',
+  ]);
+  for (const line of renderTable(['address', 'description', 'os · version', 'source', 'UUID'], rows).split('\n')) say(line);
+}
+
+/** Runs `varnel discover --json` until a list satisfies `done`; answers that list. */
+async function discoverUntil(data: string, done: (devices: Listed[]) => boolean, seconds: number): Promise<{ devices: Listed[]; routes: Set<string> }> {
+  const routes = new Set<string>();
+  const runner = new RunnerProcess(['discover', '--json', '--verbose', '--for', String(seconds), '--data', data]);
+  let last: Listed[] = [];
+  try {
+    await runner.waitForLine((line) => {
+      last = JSON.parse(line) as Listed[];
+      return done(last);
+    }, seconds * 1000);
+  } finally {
+    runner.interrupt();
+    await runner.finish(5000);
+  }
+  for (const line of runner.errors) {
+    const legacy = /^\[varnel-mdns\] sync, found=\[(.*)\]$/.exec(line);
+    if (legacy !== null && legacy[1] !== '') routes.add('own multicast DNS client');
+  }
+  if (last.some((d) => !d.isManual)) routes.add('DNS-SD browser');
+  return { devices: last, routes };
+}
+
+type Opened = { runner: RunnerProcess; lines: string[] };
+
+function openRunner(data: string, target: string, port: number): Opened {
+  const lines: string[] = [];
+  const runner = new RunnerProcess(['open', target, '--headless', '--data', data, ...(port === 80 ? [] : [])], (line) => {
+    lines.push(line);
+    say(line);
+  });
+  return { runner, lines };
+}
+
+async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
+  const summary: string[] = [];
+  const data = mkdtempSync(join(tmpdir(), 'varnel-demo-'));
+  const kestiva = home.byRole('kestivaos');
+  try {
+    if (multicast) {
+      step('Discovering the home network (both routes: the platform DNS-SD browser and the own multicast DNS client)');
+      const found = await discoverUntil(data, (devices) => devices.length >= home.devices.length, 30);
+      showList(found.devices);
+      summary.push(`discovered ${found.devices.length} devices through: ${[...found.routes].join(' and ')}`);
+
+      step(`Adding ${kestiva.address} by hand as well: the manual entry and the found one merge by UUID`);
+      const added = new RunnerProcess(['add', kestiva.address, '--data', data], say);
+      if ((await added.finish(20_000)) !== 0) throw new Error(`varnel add failed: ${added.errors.join(' ')}`);
+      const merged = await discoverUntil(
+        data,
+        (devices) => devices.length === home.devices.length && devices.some((d) => d.isManual && d.deviceUuid === kestiva.uuid),
+        30,
+      );
+      showList(merged.devices);
+      summary.push(`a manual add of a found device left ${merged.devices.length} entries, one of them manual`);
+    } else {
+      step('No private network namespace here: the devices are added by address (no multicast is sent)');
+      for (const device of home.devices) {
+        const added = new RunnerProcess(['add', device.address, '--data', data], say);
+        if ((await added.finish(20_000)) !== 0) throw new Error(`varnel add ${device.address} failed: ${added.errors.join(' ')}`);
+      }
+      const listed = new RunnerProcess(['list', '--json', '--data', data]);
+      await listed.finish(20_000);
+      const devices = JSON.parse(listed.lines[0] ?? '[]') as Listed[];
+      showList(devices);
+      summary.push(`added ${devices.length} devices by address`);
+    }
+
+    step(`Opening ${kestiva.instanceName} (protocol 1) headless, under the full session and page bridge`);
+    const first = openRunner(data, kestiva.address, home.port);
+    await first.runner.waitForLine((line) => line.startsWith('bridge: host context delivered'), 30_000);
+    summary.push('the device page received its host context');
+
+    step(`The device finishes a software update (new build and web assets) and reports it`);
+    kestiva.device.capabilities = { ...kestiva.device.capabilities, software_build: '6201', web_cache_revision: 'web-6201' };
+    const live = kestiva.device.connections.filter((c) => !c.closed).at(-1);
+    if (live === undefined) throw new Error('no live events connection');
+    live.sendEvent('device_update_succeeded', 'update-6201');
+    await first.runner.waitForLine((line) => line.startsWith('closed: '), 15_000);
+    const firstExit = await first.runner.finish(15_000);
+    summary.push(`the page closed with "${first.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${firstExit})`);
+
+    step(`Opening ${kestiva.instanceName} again: the stale web cache is purged and the page reloaded`);
+    const before = kestiva.page?.requestsFor('/assets/app.js').length ?? 0;
+    const second = openRunner(data, kestiva.address, home.port);
+    await second.runner.waitForLine((line) => line.startsWith('cache: purging'), 30_000);
+    await second.runner.waitForLine((line) => line.startsWith('bridge: host context delivered'), 30_000);
+    const after = kestiva.page?.requestsFor('/assets/app.js').length ?? 0;
+    say(`(the device served its web assets ${after - before} more time(s) after the purge)`);
+    summary.push('the second opening purged the service worker and Cache Storage, reloaded and delivered the host context');
+
+    step('The device reboots');
+    kestiva.device.connections.filter((c) => !c.closed).at(-1)?.sendEvent('device_rebooting', 'reboot-1');
+    await second.runner.waitForLine((line) => line.startsWith('closed: '), 15_000);
+    const secondExit = await second.runner.finish(15_000);
+    summary.push(`the page closed with "${second.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${secondExit})`);
+  } finally {
+    rmSync(data, { recursive: true, force: true });
+  }
+  return summary;
+}
+
+async function main(): Promise<number> {
+  const inNamespace = process.env['VARNEL_DEMO_NETNS'] === '1';
+  if (!inNamespace) {
+    const code = rerunInNamespace();
+    if (code !== undefined) return code;
+  }
+  const started = Date.now();
+  console.log(inNamespace ? 'Varnel demo, in a private network namespace' : 'Varnel demo, on loopback addresses only');
+  const home = await startHomeNetwork({ multicast: inNamespace });
+  say(`three simulated devices on ${home.devices.map((d) => d.address).join(', ')} port ${home.port}`);
+  try {
+    const summary = await run(home, inNamespace);
+    console.log('\nSummary');
+    for (const line of summary) say(`• ${line}`);
+    say(`done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return 0;
+  } catch (error) {
+    console.error(`\ndemo failed: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    await home.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

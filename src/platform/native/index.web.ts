@@ -1,0 +1,2 @@
+// In a browser the composition root is the simulated one of platform/web.
+export { nativePlatform, registerPlatformServices } from '../web';

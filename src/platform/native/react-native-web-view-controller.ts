@@ -1,0 +1,225 @@
+// The web view port on react-native-webview. The controller is the page's side; the screen
+// renders the WebView from `props` and hands the view's events and its imperative handle back.
+//
+// What the library gives and how it maps to the port:
+// - it loads a `source` prop, and skips a source whose address equals the view's current one:
+//   a load of the current address remounts the view (a new `viewKey`), so it really loads;
+// - on Android it reports a failed main-frame load as "finished" and then "error": the
+//   finish is held for one tick, so that an error that follows comes first, as the port says;
+// - messages of every frame of every origin arrive through one `ReactNativeWebView`: each
+//   channel wraps its texts in an envelope with its name, and `nativeEvent.url` is the sending
+//   frame's address;
+// - its navigation-request callback does not say which frame asks (Android marks every
+//   request a top-frame one), so no navigation requests are reported: page starts are.
+import type {
+  Clock,
+  TimerHandle,
+  WebResourceError,
+  WebViewCallbacks,
+  WebViewChannelMessage,
+  WebViewController,
+  WebViewFactory,
+} from '../../core/platform';
+
+/** The imperative side of a mounted WebView. */
+export type NativeWebViewHandle = {
+  goBack(): void;
+  reload(): void;
+  injectJavaScript(script: string): void;
+  clearCache?(includeDiskFiles: boolean): void;
+};
+
+export type NativeWebViewSource = {
+  readonly uri: string;
+  readonly method: 'GET';
+  readonly headers: Readonly<Record<string, string>>;
+};
+
+/** What the screen renders; a new object after each change. */
+export type NativeWebViewProps = {
+  /** Nothing is loaded before the page's first load. */
+  readonly source: NativeWebViewSource | undefined;
+  /** A change asks for a new native view. */
+  readonly viewKey: number;
+  readonly textZoom: number;
+  /** Runs in every frame before its content: defines the JavaScript channels. */
+  readonly beforeContentLoaded: string;
+};
+
+/** The parts of the library's events that the port uses. */
+export type NativeNavigationEvent = { readonly url: string; readonly canGoBack?: boolean };
+export type NativeErrorEvent = { readonly url?: string; readonly code: number; readonly description: string };
+export type NativeMessageEvent = { readonly data: string; readonly url?: string };
+
+const kEnvelopeKey = 'varnelChannel';
+
+function channelScript(names: readonly string[]): string {
+  const lines = names.map(
+    (name) =>
+      `  if (!window[${JSON.stringify(name)}]) window[${JSON.stringify(name)}] = Object.freeze({ postMessage: function (text) {` +
+      ` window.ReactNativeWebView.postMessage(JSON.stringify({ ${kEnvelopeKey}: ${JSON.stringify(name)}, text: String(text) })); } });`,
+  );
+  return ['(function () {', '  if (!window.ReactNativeWebView) return;', ...lines, '})();', 'true;'].join('\n');
+}
+
+export class ReactNativeWebViewController implements WebViewController {
+  private readonly _clock: Clock;
+  private _callbacks: WebViewCallbacks | undefined;
+  private readonly _channels = new Map<string, (message: WebViewChannelMessage) => void>();
+  private readonly _listeners = new Set<() => void>();
+  private _props: NativeWebViewProps = { source: undefined, viewKey: 0, textZoom: 100, beforeContentLoaded: channelScript([]) };
+  private _handle: NativeWebViewHandle | null = null;
+  private _currentUrl: string | undefined;
+  private _canGoBack = false;
+  private _pendingFinish: { readonly url: string; readonly timer: TimerHandle } | undefined;
+
+  constructor(clock: Clock) {
+    this._clock = clock;
+  }
+
+  // ---------------------------------------------------------------- the screen's side
+
+  get props(): NativeWebViewProps {
+    return this._props;
+  }
+
+  /** Called after each change of `props`. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  /** The mounted view's handle, or null while none is mounted. */
+  attach(handle: NativeWebViewHandle | null): void {
+    this._handle = handle;
+  }
+
+  loadStarted(event: NativeNavigationEvent): void {
+    this._navigated(event);
+    if (this._props.source === undefined) return;
+    this._flushFinish();
+    this._callbacks?.onPageStarted(event.url);
+  }
+
+  loadFinished(event: NativeNavigationEvent): void {
+    this._navigated(event);
+    if (this._props.source === undefined) return;
+    this._flushFinish();
+    const url = event.url;
+    const timer = this._clock.setTimeout(() => {
+      this._pendingFinish = undefined;
+      this._callbacks?.onPageFinished(url);
+    }, 0);
+    this._pendingFinish = { url, timer };
+  }
+
+  loadFailed(event: NativeErrorEvent, isForMainFrame: boolean): void {
+    const error: WebResourceError = { code: event.code, description: event.description, url: event.url, isForMainFrame };
+    if (!isForMainFrame) {
+      this._callbacks?.onWebResourceError(error);
+      return;
+    }
+    const finish = this._pendingFinish;
+    finish?.timer.cancel();
+    this._pendingFinish = undefined;
+    this._callbacks?.onWebResourceError(error);
+    if (finish !== undefined) this._callbacks?.onPageFinished(finish.url);
+  }
+
+  navigationChanged(event: NativeNavigationEvent): void {
+    this._navigated(event);
+  }
+
+  message(event: NativeMessageEvent): void {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(event.data);
+    } catch {
+      return;
+    }
+    if (typeof envelope !== 'object' || envelope === null) return;
+    const { [kEnvelopeKey]: name, text } = envelope as Record<string, unknown>;
+    if (typeof name !== 'string' || typeof text !== 'string') return;
+    this._channels.get(name)?.({ text, frameUrl: event.url });
+  }
+
+  // ---------------------------------------------------------------- the port
+
+  setCallbacks(callbacks: WebViewCallbacks): void {
+    this._callbacks = callbacks;
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: WebViewChannelMessage) => void): void {
+    this._channels.set(name, onMessage);
+    this._change({ beforeContentLoaded: channelScript([...this._channels.keys()]) });
+  }
+
+  async setTextZoom(percent: number): Promise<void> {
+    this._change({ textZoom: percent });
+  }
+
+  async loadRequest(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    const again = url === this._currentUrl;
+    this._change({
+      source: { uri: url, method: 'GET', headers: { ...headers } },
+      viewKey: again ? this._props.viewKey + 1 : this._props.viewKey,
+    });
+  }
+
+  async reload(): Promise<void> {
+    this._mounted().reload();
+  }
+
+  async clearCache(): Promise<void> {
+    const handle = this._mounted();
+    if (handle.clearCache === undefined) throw new Error('this web view cannot clear its cache');
+    handle.clearCache(true);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this._canGoBack;
+  }
+
+  async goBack(): Promise<void> {
+    this._mounted().goBack();
+  }
+
+  async currentUrl(): Promise<string | undefined> {
+    return this._currentUrl;
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    this._mounted().injectJavaScript(script);
+  }
+
+  // ---------------------------------------------------------------- helpers
+
+  private _mounted(): NativeWebViewHandle {
+    if (this._handle === null) throw new Error('the web view is not shown');
+    return this._handle;
+  }
+
+  private _navigated(event: NativeNavigationEvent): void {
+    this._currentUrl = event.url;
+    if (event.canGoBack !== undefined) this._canGoBack = event.canGoBack;
+  }
+
+  /** A finish still held when the next page event comes is reported first. */
+  private _flushFinish(): void {
+    const finish = this._pendingFinish;
+    if (finish === undefined) return;
+    finish.timer.cancel();
+    this._pendingFinish = undefined;
+    this._callbacks?.onPageFinished(finish.url);
+  }
+
+  private _change(changes: Partial<NativeWebViewProps>): void {
+    this._props = { ...this._props, ...changes };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** Web views for the app: each controller is shown by the screen that drives it. */
+export function reactNativeWebViews(clock: Clock): WebViewFactory {
+  return { create: () => new ReactNativeWebViewController(clock) };
+}
