@@ -72,9 +72,10 @@ async function discoverUntil(data: string, done: (devices: Listed[]) => boolean,
 
 type Opened = { runner: RunnerProcess; lines: string[] };
 
-function openRunner(data: string, target: string, port: number): Opened {
+function openRunner(data: string, target: string): Opened {
   const lines: string[] = [];
-  const runner = new RunnerProcess(['open', target, '--headless', '--data', data, ...(port === 80 ? [] : [])], (line) => {
+  // The device is stored by now: the runner finds it without looking on the network.
+  const runner = new RunnerProcess(['open', target, '--headless', '--no-discovery', '--data', data], (line) => {
     lines.push(line);
     say(line);
   });
@@ -116,7 +117,7 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
     }
 
     step(`Opening ${kestiva.instanceName} (protocol 1) headless, under the full session and page bridge`);
-    const first = openRunner(data, kestiva.address, home.port);
+    const first = openRunner(data, kestiva.address);
     await first.runner.waitForLine((line) => line.startsWith('bridge: host context delivered'), 30_000);
     summary.push('the device page received its host context');
 
@@ -131,7 +132,7 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
 
     step(`Opening ${kestiva.instanceName} again: the stale web cache is purged and the page reloaded`);
     const before = kestiva.page?.requestsFor('/assets/app.js').length ?? 0;
-    const second = openRunner(data, kestiva.address, home.port);
+    const second = openRunner(data, kestiva.address);
     await second.runner.waitForLine((line) => line.startsWith('cache: purging'), 30_000);
     await second.runner.waitForLine((line) => line.startsWith('bridge: host context delivered'), 30_000);
     const after = kestiva.page?.requestsFor('/assets/app.js').length ?? 0;

@@ -9,6 +9,7 @@ import { parseIpv4Address } from '../../src/core/ipv4-address';
 import type { Device } from '../../src/core/models/device';
 import type { Log, Platform } from '../../src/core/platform';
 import { createNodePlatform, type NodePlatform } from '../platform';
+import { findChromium } from '../playwright-web-view';
 import { type ParsedArgs, UsageError } from './args';
 import { openDevice,type OpenOutcome } from './open-device';
 import { createProgress } from './progress';
@@ -272,6 +273,16 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
     return 1;
   }
   const chromium = args.flags.get('chromium');
+  if (typeof chromium !== 'string') {
+    try {
+      findChromium();
+    } catch {
+      output.err(
+        'Chromium was not found. Install it (Debian or Ubuntu: sudo apt-get install chromium), or name it with --chromium PATH or the VARNEL_CHROMIUM setting.',
+      );
+      return 1;
+    }
+  }
   const platform = platformFor(args, logFor(args, output), {
     webView: { headless: args.flags.has('headless'), ...(typeof chromium === 'string' ? { executablePath: chromium } : {}) },
   });

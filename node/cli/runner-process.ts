@@ -11,10 +11,10 @@ export class RunnerProcess {
   private readonly _child: ChildProcess;
   private readonly _waiters = new Set<() => void>();
 
-  constructor(args: readonly string[], onLine?: (line: string) => void) {
+  constructor(args: readonly string[], onLine?: (line: string) => void, env: NodeJS.ProcessEnv = {}) {
     this._child = spawn(process.execPath, ['--import', 'tsx', mainPath, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FORCE_COLOR: '0' },
+      env: { ...process.env, FORCE_COLOR: '0', ...env },
     });
     const split = (stream: NodeJS.ReadableStream, into: string[]) => {
       let rest = '';

@@ -1,12 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Platform } from '../core/platform';
 import { nativePlatform } from '../platform/native';
 import { DeviceListPage } from './DeviceListPage';
+import { MessageHost } from './MessageHost';
 import { PlatformProvider } from './platform-context';
 import { backgroundColor, navigationTheme, paperTheme } from './theme';
 import { WebViewPage, type WebViewPageParams } from './WebViewPage';
@@ -21,9 +23,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The app shell: title "Varnel", dark Material Design 3, one locale, text scale fixed at 1. */
 export function VarnelApp({ platform }: { platform?: Platform } = {}) {
   return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
     <SafeAreaProvider>
       <PlatformProvider platform={platform ?? nativePlatform()}>
         <PaperProvider theme={paperTheme}>
+          <MessageHost>
           <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Varnel' }}>
             <StatusBar style="light" />
             <Stack.Navigator
@@ -36,8 +40,10 @@ export function VarnelApp({ platform }: { platform?: Platform } = {}) {
               </Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
+          </MessageHost>
         </PaperProvider>
       </PlatformProvider>
     </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }

@@ -1,7 +1,17 @@
-import { StyleSheet, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { WebView } from 'react-native-webview';
 
 import type { Device } from '../core/models/device';
+import { type WebViewPageHost, type WebViewPageView, WebViewPageState } from '../core/webview/web-view-page-state';
+import { ReactNativeWebViewController } from '../platform/native/react-native-web-view-controller';
+import { useMessageArea } from './MessageHost';
+import { usePlatform } from './platform-context';
 import { backgroundColor } from './theme';
+import { WebLoadError } from './WebLoadError';
 
 export type WebViewPageParams = {
   readonly device: Device;
@@ -9,9 +19,127 @@ export type WebViewPageParams = {
   readonly onClosed?: () => void;
 };
 
-/** The page that shows one device's own web interface. */
-export function WebViewPage(_props: WebViewPageParams) {
-  return <View style={styles.page} />;
+/** Width of the left-edge strip whose fling to the right acts as back. */
+const kEdgeStripWidth = 20;
+
+/** The page that shows one device's own web interface, driven by its page state. */
+export function WebViewPage({ device, onClosed }: WebViewPageParams) {
+  const platform = usePlatform();
+  const navigation = useNavigation();
+  const messages = useMessageArea();
+  // The page's own pop must pass the guard that turns every other removal into `_handleBack`.
+  const popping = useRef(false);
+  const latest = useRef({ navigation, messages, onClosed });
+  latest.current = { navigation, messages, onClosed };
+
+  const [state] = useState(() => {
+    const host: WebViewPageHost = {
+      pop: () => {
+        if (popping.current) return;
+        popping.current = true;
+        latest.current.navigation.goBack();
+      },
+      messageArea: () => latest.current.messages,
+    };
+    return new WebViewPageState(device, host, {}, platform);
+  });
+  const [view, setView] = useState<WebViewPageView>(state.view);
+  const [web, setWeb] = useState<ReactNativeWebViewController | undefined>(undefined);
+
+  useEffect(() => {
+    const subscription = state.subscribe(setView);
+    state.initState();
+    const controller = state.controller;
+    if (!(controller instanceof ReactNativeWebViewController)) {
+      throw new Error('the platform gave a web view this screen cannot show');
+    }
+    setWeb(controller);
+    setView(state.view);
+    return () => {
+      subscription.cancel();
+      state.dispose();
+      latest.current.onClosed?.();
+    };
+  }, [state]);
+
+  // The system back action never closes the page by itself.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (popping.current) return;
+        event.preventDefault();
+        state._handleBack().catch(() => undefined);
+      }),
+    [navigation, state],
+  );
+
+  const edgeBack = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .hitSlop({ left: 0, width: kEdgeStripWidth })
+        .activeOffsetX([-10, 10])
+        .onStart((event) => state.edgeDragStarted(event.x))
+        .onEnd((event, success) => {
+          state.edgeDragEnded(success ? event.velocityX : undefined).catch(() => undefined);
+        })
+        .withTestId('web-view-edge-back'),
+    [state],
+  );
+
+  return (
+    <GestureDetector gesture={edgeBack}>
+      <View style={styles.page} collapsable={false}>
+        <SafeAreaView style={styles.page}>
+          {web !== undefined && <BoundWebView web={web} />}
+          {view.loading && (
+            <View style={styles.overlay} testID="web-view-loading">
+              <ActivityIndicator size="large" color="#FFFFFF" />
+            </View>
+          )}
+          {view.loadError !== undefined && (
+            <WebLoadError
+              error={view.loadError}
+              failedUrl={view.failedUrl}
+              onRetry={() => void state._retryPage(false)}
+              onDeviceHome={() => void state._retryPage(true)}
+            />
+          )}
+        </SafeAreaView>
+      </View>
+    </GestureDetector>
+  );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor } });
+/** The library's WebView shown from a controller's props, its events handed back to it. */
+function BoundWebView({ web }: { web: ReactNativeWebViewController }) {
+  const props = useSyncExternalStore(
+    (listener) => web.subscribe(listener),
+    () => web.props,
+  );
+  return (
+    <WebView
+      key={props.viewKey}
+      ref={(instance) => web.attach(instance)}
+      style={styles.web}
+      source={props.source}
+      originWhitelist={['*']}
+      javaScriptEnabled
+      injectedJavaScriptBeforeContentLoaded={props.beforeContentLoaded}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      textZoom={props.textZoom}
+      onLoadStart={(event) => web.loadStarted(event.nativeEvent)}
+      onLoad={(event) => web.loadFinished(event.nativeEvent)}
+      onError={(event) => web.loadFailed(event.nativeEvent, true)}
+      onLoadSubResourceError={(event) => web.loadFailed(event.nativeEvent, false)}
+      onNavigationStateChange={(navigation) => web.navigationChanged(navigation)}
+      onMessage={(event) => web.message(event.nativeEvent)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor },
+  web: { flex: 1, backgroundColor },
+  overlay: { ...StyleSheet.absoluteFillObject, backgroundColor, alignItems: 'center', justifyContent: 'center' },
+});

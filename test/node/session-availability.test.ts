@@ -3,19 +3,18 @@ import { describe, test } from 'node:test';
 
 import type { CapabilitiesAnswer } from '../../node/simulator/device-server';
 import { GatedPreferenceStore } from '../support/gated-preference-store';
-import type { HarnessOptions, SessionRecord } from '../support/session-harness';
-import { internals, kDeviceUuid, kOtherUuid, SessionHarness, settle, until } from '../support/session-harness';
+import type { SessionRecord } from '../support/session-harness';
+import {
+  internals,
+  kDeviceUuid,
+  kOtherUuid,
+  SessionHarness,
+  settle,
+  until,
+  withHarness,
+} from '../support/session-harness';
 
 const kChannelDown = '设备通知连接不可用，网页仍可使用';
-
-async function withHarness(options: HarnessOptions, body: (h: SessionHarness) => Promise<void>): Promise<void> {
-  const h = await SessionHarness.start(options);
-  try {
-    await body(h);
-  } finally {
-    await h.close();
-  }
-}
 
 /** Waits until the session's check has finished after `requests` capabilities requests in all. */
 async function checked(h: SessionHarness, r: SessionRecord, requests: number): Promise<void> {
@@ -33,14 +32,54 @@ describe('availability outcomes when the channel is lost', () => {
   };
   const cases: Case[] = [
     { name: 'the device is fine: a reconnection in 1 s', change: () => undefined, calls: [], timers: [1000] },
-    { name: 'the device now answers 404: nothing, also no reconnection', change: (h) => answer(h, { status: 404 }), calls: [], timers: [] },
-    { name: 'protocol 2 now: no reconnection', change: (h) => h.device.setCapabilities({ varnel_protocol: 2 }), calls: [], timers: [] },
-    { name: 'another valid UUID', change: (h) => h.device.setCapabilities({ device_uuid: kOtherUuid }), calls: ['leave:设备身份已改变'], timers: [] },
-    { name: 'no valid UUID: the identity is not in question', change: (h) => h.device.setCapabilities({ device_uuid: 'x' }), calls: [], timers: [1000] },
-    { name: '500', change: (h) => answer(h, { status: 500 }), calls: ['notice:设备服务不可用（500）'], timers: [] },
-    { name: 'the service-not-ready 503, once the device is known', change: (h) => h.device.serviceNotReady(), calls: ['notice:设备服务不可用（503）'], timers: [] },
-    { name: '200 with a JSON array', change: (h) => answer(h, { body: '[]' }), calls: ['notice:设备服务响应异常'], timers: [] },
-    { name: '200 with broken JSON', change: (h) => answer(h, { body: '{' }), calls: ['notice:设备服务响应异常'], timers: [] },
+    {
+      name: 'the device now answers 404: nothing, also no reconnection',
+      change: (h) => answer(h, { status: 404 }),
+      calls: [],
+      timers: [],
+    },
+    {
+      name: 'protocol 2 now: no reconnection',
+      change: (h) => h.device.setCapabilities({ varnel_protocol: 2 }),
+      calls: [],
+      timers: [],
+    },
+    {
+      name: 'another valid UUID',
+      change: (h) => h.device.setCapabilities({ device_uuid: kOtherUuid }),
+      calls: ['leave:设备身份已改变'],
+      timers: [],
+    },
+    {
+      name: 'no valid UUID: the identity is not in question',
+      change: (h) => h.device.setCapabilities({ device_uuid: 'x' }),
+      calls: [],
+      timers: [1000],
+    },
+    {
+      name: '500',
+      change: (h) => answer(h, { status: 500 }),
+      calls: ['notice:设备服务不可用（500）'],
+      timers: [],
+    },
+    {
+      name: 'the service-not-ready 503, once the device is known',
+      change: (h) => h.device.serviceNotReady(),
+      calls: ['notice:设备服务不可用（503）'],
+      timers: [],
+    },
+    {
+      name: '200 with a JSON array',
+      change: (h) => answer(h, { body: '[]' }),
+      calls: ['notice:设备服务响应异常'],
+      timers: [],
+    },
+    {
+      name: '200 with broken JSON',
+      change: (h) => answer(h, { body: '{' }),
+      calls: ['notice:设备服务响应异常'],
+      timers: [],
+    },
   ];
   function answer(h: SessionHarness, a: CapabilitiesAnswer): void {
     h.device.capabilitiesAnswer = a;
@@ -55,7 +94,8 @@ describe('availability outcomes when the channel is lost', () => {
         await checked(h, r, 2);
         assert.deepEqual(r.calls.slice(1), c.calls);
         assert.deepEqual(h.clock.pendingDelays(), c.timers);
-      }));
+      }),
+    );
   }
 
   test('a new software build: the pending flag, the page closes, the next connect purges', () =>
@@ -184,7 +224,12 @@ describe('reconnection', () => {
     h.device.closeConnections();
   }
 
-  async function fire(h: SessionHarness, r: SessionRecord, delay: number, requestsAfter: number): Promise<void> {
+  async function fire(
+    h: SessionHarness,
+    r: SessionRecord,
+    delay: number,
+    requestsAfter: number,
+  ): Promise<void> {
     assert.deepEqual(h.clock.pendingDelays(), [delay]);
     const before = h.device.capabilitiesRequests.length;
     await h.advance(delay - 1);
@@ -203,7 +248,12 @@ describe('reconnection', () => {
       await fire(h, r, 1000, 4);
       await fire(h, r, 2000, 6);
       await fire(h, r, 4000, 8);
-      assert.deepEqual(r.calls, ['context', `notice:${kChannelDown}`, `notice:${kChannelDown}`, `notice:${kChannelDown}`]);
+      assert.deepEqual(r.calls, [
+        'context',
+        `notice:${kChannelDown}`,
+        `notice:${kChannelDown}`,
+        `notice:${kChannelDown}`,
+      ]);
       assert.equal(h.clock.pending, 0);
       assert.equal(internals(r.session).reconnectAttempts, 3);
       await h.advance(60_000);

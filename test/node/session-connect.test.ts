@@ -7,20 +7,19 @@ import { MemoryPreferenceStore } from '../../node/memory-preference-store';
 import { createPackageIdentityChannel } from '../../node/package-identity-channel';
 import { kServiceNotReadyBody } from '../../node/simulator/device-server';
 import { GatedPreferenceStore } from '../support/gated-preference-store';
-import type { HarnessOptions } from '../support/session-harness';
-import { internals, kDeviceUuid, kOtherUuid, SessionHarness, settle, until } from '../support/session-harness';
+import {
+  bounded,
+  internals,
+  kDeviceUuid,
+  kOtherUuid,
+  SessionHarness,
+  settle,
+  until,
+  withHarness,
+} from '../support/session-harness';
 
 const kChannelDown = '设备通知连接不可用，网页仍可使用';
 const revisionOf = (version: string, build: string, web: string) => JSON.stringify([version, build, web]);
-
-async function withHarness(options: HarnessOptions, body: (h: SessionHarness) => Promise<void>): Promise<void> {
-  const h = await SessionHarness.start(options);
-  try {
-    await body(h);
-  } finally {
-    await h.close();
-  }
-}
 
 async function connectFailure(promise: Promise<void>): Promise<SessionError> {
   try {
@@ -37,13 +36,34 @@ describe('identity pinning', () => {
     withHarness({}, async (h) => {
       const r = await h.openLive();
       assert.equal(h.prefs.values.get(h.pinKey), kDeviceUuid);
-      assert.deepEqual(Object.keys(r.session.hostContext!), ['protocol_version', 'type', 'device_uuid', 'last_decoder_id']);
-      assert.deepEqual(r.session.hostContext, { protocol_version: 1, type: 'host_context', device_uuid: kDeviceUuid, last_decoder_id: null });
+      assert.deepEqual(Object.keys(r.session.hostContext!), [
+        'protocol_version',
+        'type',
+        'device_uuid',
+        'last_decoder_id',
+      ]);
+      assert.deepEqual(r.session.hostContext, {
+        protocol_version: 1,
+        type: 'host_context',
+        device_uuid: kDeviceUuid,
+        last_decoder_id: null,
+      });
       assert.deepEqual(r.calls, ['context']);
       assert.equal(h.device.capabilitiesRequests[0]?.headers['cache-control'], 'no-cache');
       const hello = h.device.lastConnection!.clientHello!;
-      assert.deepEqual(Object.keys(hello), ['protocol_version', 'type', 'device_uuid', 'varnel_uuid', 'varnel_version', 'varnel_build', 'platform']);
-      const info = (await createPackageIdentityChannel('').invoke('installationInfo')) as Record<string, string>;
+      assert.deepEqual(Object.keys(hello), [
+        'protocol_version',
+        'type',
+        'device_uuid',
+        'varnel_uuid',
+        'varnel_version',
+        'varnel_build',
+        'platform',
+      ]);
+      const info = (await createPackageIdentityChannel('').invoke('installationInfo')) as Record<
+        string,
+        string
+      >;
       assert.equal(hello['device_uuid'], kDeviceUuid);
       assert.equal(hello['varnel_version'], info['version']);
       assert.equal(hello['varnel_build'], info['build']);
@@ -128,36 +148,45 @@ describe('identity pinning', () => {
 
 describe('plain pages and failures', () => {
   test('404 gives a plain page', () =>
-    withHarness({ device: { capabilitiesAnswer: { status: 404, body: 'no such page', contentType: 'text/html' } } }, async (h) => {
-      const r = h.open();
-      await r.session.connect();
-      assert.equal(r.session.hostContext, undefined);
-      assert.equal(h.prefs.writes.length, 0);
-      assert.equal(h.device.connections.length, 0);
-    }));
+    withHarness(
+      { device: { capabilitiesAnswer: { status: 404, body: 'no such page', contentType: 'text/html' } } },
+      async (h) => {
+        const r = h.open();
+        await r.session.connect();
+        assert.equal(r.session.hostContext, undefined);
+        assert.equal(h.prefs.writes.length, 0);
+        assert.equal(h.device.connections.length, 0);
+      },
+    ));
 
   test('the service-not-ready 503 gives a plain page while nothing is known of the device', () =>
-    withHarness({ device: { capabilitiesAnswer: { status: 503, body: kServiceNotReadyBody } } }, async (h) => {
-      const r = h.open();
-      await r.session.connect();
-      assert.equal(r.session.hostContext, undefined);
-      assert.deepEqual(r.calls, []);
-    }));
+    withHarness(
+      { device: { capabilitiesAnswer: { status: 503, body: kServiceNotReadyBody } } },
+      async (h) => {
+        const r = h.open();
+        await r.session.connect();
+        assert.equal(r.session.hostContext, undefined);
+        assert.deepEqual(r.calls, []);
+      },
+    ));
 
   test('the same 503 fails with a status once a UUID is expected (record or pin)', async () => {
     const prefs = new MemoryPreferenceStore();
-    await withHarness({ prefs, device: { capabilitiesAnswer: { status: 503, body: kServiceNotReadyBody } } }, async (h) => {
-      const fromRecord = h.open(kDeviceUuid);
-      assert.deepEqual(
-        { ...(await connectFailure(fromRecord.session.connect())) },
-        { name: 'SessionError', kind: 'status' },
-      );
-      prefs.values.set(h.pinKey, kDeviceUuid);
-      const fromPin = h.open();
-      const error = await connectFailure(fromPin.session.connect());
-      assert.equal(error.kind, 'status');
-      assert.equal(error.message, '设备服务不可用（503）');
-    });
+    await withHarness(
+      { prefs, device: { capabilitiesAnswer: { status: 503, body: kServiceNotReadyBody } } },
+      async (h) => {
+        const fromRecord = h.open(kDeviceUuid);
+        assert.deepEqual(
+          { ...(await connectFailure(fromRecord.session.connect())) },
+          { name: 'SessionError', kind: 'status' },
+        );
+        prefs.values.set(h.pinKey, kDeviceUuid);
+        const fromPin = h.open();
+        const error = await connectFailure(fromPin.session.connect());
+        assert.equal(error.kind, 'status');
+        assert.equal(error.message, '设备服务不可用（503）');
+      },
+    );
   });
 
   test('failures of the capabilities request: status, format, timeout, network', () =>
@@ -418,27 +447,34 @@ describe('stale runs: suspend or dispose during each wait does nothing more', ()
         const prefs = new GatedPreferenceStore();
         const h = await startGatedHarness(prefs);
         try {
-          wait.arrange(h, prefs);
-          const r = h.open();
-          const connecting = r.session.connect();
-          await until(() => wait.reached(h, prefs), wait.name);
-          const writesBefore = prefs.writes.length;
-          r.session[action]();
-          wait.release(h, prefs);
-          await connecting;
-          await settle();
-          await until(() => h.device.openConnections.length === 0, 'no open connection');
-          assert.deepEqual(r.calls, []);
-          assert.equal(r.session.hostContext, undefined);
-          assert.equal(prefs.writes.length, writesBefore + (wait.heldWrite ? 1 : 0));
-          assert.equal(h.clock.pending, 0, `timers left: ${h.clock.pendingDelays().join(', ')}`);
-          assert.ok(h.device.connections.every((c) => c.texts.length <= 1), 'nothing sent after client_hello');
-          if (action === 'suspend') {
-            h.device.capabilitiesAnswer = {};
-            h.device.events = {};
-            await r.session.connect();
-            assert.notEqual(r.session.hostContext, undefined, 'a later connect starts over');
-          }
+          await bounded(
+            (async () => {
+              wait.arrange(h, prefs);
+              const r = h.open();
+              const connecting = r.session.connect();
+              await until(() => wait.reached(h, prefs), wait.name);
+              const writesBefore = prefs.writes.length;
+              r.session[action]();
+              wait.release(h, prefs);
+              await connecting;
+              await settle();
+              await until(() => h.device.openConnections.length === 0, 'no open connection');
+              assert.deepEqual(r.calls, []);
+              assert.equal(r.session.hostContext, undefined);
+              assert.equal(prefs.writes.length, writesBefore + (wait.heldWrite ? 1 : 0));
+              assert.equal(h.clock.pending, 0, `timers left: ${h.clock.pendingDelays().join(', ')}`);
+              assert.ok(
+                h.device.connections.every((c) => c.texts.length <= 1),
+                'nothing sent after client_hello',
+              );
+              if (action === 'suspend') {
+                h.device.capabilitiesAnswer = {};
+                h.device.events = {};
+                await r.session.connect();
+                assert.notEqual(r.session.hostContext, undefined, 'a later connect starts over');
+              }
+            })(),
+          );
         } finally {
           await h.close();
         }
@@ -506,7 +542,10 @@ describe('opening the events channel', () => {
       await connecting;
       assert.deepEqual(r.calls, [`notice:${kChannelDown}`]);
       await until(() => h.device.lastConnection!.closed, 'the app to close the connection');
-      await until(() => h.device.capabilitiesRequests.length === 2 && !internals(r.session).confirming, 'the check');
+      await until(
+        () => h.device.capabilitiesRequests.length === 2 && !internals(r.session).confirming,
+        'the check',
+      );
       await settle();
       // The end of the connection the app closed triggers no second check.
       assert.equal(h.device.capabilitiesRequests.length, 2);
@@ -560,6 +599,7 @@ describe('opening the events channel', () => {
 
       // Events that come between the open and the listening are kept in order, binary dropped.
       const early = h.open();
+      early.session.selected('dec-early');
       const earlyConnect = early.session.connect();
       await until(() => sockets.length === 3, 'the third attempt');
       const s = sockets[2]!;
@@ -578,7 +618,11 @@ describe('opening the events channel', () => {
       );
       await earlyConnect;
       assert.notEqual(early.session.hostContext, undefined);
-      assert.equal(JSON.parse(s.sent[0]!).type, 'client_hello');
+      // client_hello first, then the selection that waited for the hello.
+      assert.deepEqual(
+        s.sent.map((t) => (JSON.parse(t) as { type: string }).type),
+        ['client_hello', 'decoder_selected'],
+      );
     });
   });
 });
@@ -641,4 +685,3 @@ class ScriptedSocket implements WebSocketConnection {
     this.readyState = 3;
   }
 }
-

@@ -4,19 +4,18 @@ import { describe, test } from 'node:test';
 import type { WebSocketFactory } from '../../src/core/platform';
 import { wsWebSocketFactory } from '../../node/ws-web-socket-factory';
 import { GatedPreferenceStore } from '../support/gated-preference-store';
-import type { HarnessOptions, SessionRecord } from '../support/session-harness';
-import { internals, kDeviceUuid, kOtherUuid, SessionHarness, settle, until } from '../support/session-harness';
+import type { SessionRecord } from '../support/session-harness';
+import {
+  internals,
+  kDeviceUuid,
+  kOtherUuid,
+  SessionHarness,
+  settle,
+  until,
+  withHarness,
+} from '../support/session-harness';
 
 const kChannelDown = '设备通知连接不可用，网页仍可使用';
-
-async function withHarness(options: HarnessOptions, body: (h: SessionHarness) => Promise<void>): Promise<void> {
-  const h = await SessionHarness.start(options);
-  try {
-    await body(h);
-  } finally {
-    await h.close();
-  }
-}
 
 function hello(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -43,12 +42,29 @@ function paddedHello(units: number, lastDecoder: string, pad: string): string {
 }
 
 describe('handshake acceptance', () => {
-  type Case = { name: string; fields?: Record<string, unknown | undefined>; texts?: string[]; outcome: 'accept' | 'reject' | 'ignore'; lastDecoder?: string | null; deviceUuid?: string };
+  type Case = {
+    name: string;
+    fields?: Record<string, unknown | undefined>;
+    texts?: string[];
+    outcome: 'accept' | 'reject' | 'ignore';
+    lastDecoder?: string | null;
+    deviceUuid?: string;
+  };
   const cases: Case[] = [
     { name: 'the device_hello as it should be', outcome: 'accept', lastDecoder: null },
-    { name: 'device_uuid in upper case (kept as sent)', fields: { device_uuid: kDeviceUuid.toUpperCase() }, outcome: 'accept', deviceUuid: kDeviceUuid.toUpperCase() },
+    {
+      name: 'device_uuid in upper case (kept as sent)',
+      fields: { device_uuid: kDeviceUuid.toUpperCase() },
+      outcome: 'accept',
+      deviceUuid: kDeviceUuid.toUpperCase(),
+    },
     { name: 'last_decoder_id null', fields: { last_decoder_id: null }, outcome: 'accept', lastDecoder: null },
-    { name: 'last_decoder_id a text', fields: { last_decoder_id: 'dec-7' }, outcome: 'accept', lastDecoder: 'dec-7' },
+    {
+      name: 'last_decoder_id a text',
+      fields: { last_decoder_id: 'dec-7' },
+      outcome: 'accept',
+      lastDecoder: 'dec-7',
+    },
     { name: 'extra fields', fields: { firmware: 'x', connection_note: 1 }, outcome: 'accept' },
     { name: 'another device_uuid', fields: { device_uuid: kOtherUuid }, outcome: 'reject' },
     { name: 'no device_uuid', fields: { device_uuid: undefined }, outcome: 'reject' },
@@ -65,39 +81,60 @@ describe('handshake acceptance', () => {
     { name: 'protocol_version as a text', fields: { protocol_version: '1' }, outcome: 'ignore' },
     { name: 'another type', fields: { type: 'device_helo' }, outcome: 'ignore' },
     { name: 'a JSON array', texts: ['[1,2]'], outcome: 'ignore' },
-    { name: 'an event before any hello', texts: [JSON.stringify({ protocol_version: 1, type: 'device_rebooting', connection_id: 'c', device_uuid: kDeviceUuid, event_id: 'e' })], outcome: 'ignore' },
+    {
+      name: 'an event before any hello',
+      texts: [
+        JSON.stringify({
+          protocol_version: 1,
+          type: 'device_rebooting',
+          connection_id: 'c',
+          device_uuid: kDeviceUuid,
+          event_id: 'e',
+        }),
+      ],
+      outcome: 'ignore',
+    },
   ];
 
   for (const c of cases) {
     test(`${c.outcome}: ${c.name}`, () =>
-      withHarness({ device: { events: c.texts !== undefined ? { helloTexts: c.texts } : { helloFields: c.fields ?? {} } } }, async (h) => {
-        const r = h.open();
-        let done = false;
-        const connecting = r.session.connect().then(() => (done = true));
-        if (c.outcome === 'ignore') {
-          await until(() => h.device.lastConnection?.clientHello !== undefined, 'client_hello');
-          await settle();
-          assert.equal(done, false, 'an ignored message decides nothing');
-          await h.advance(5000);
-        }
-        await connecting;
-        if (c.outcome === 'accept') {
-          assert.deepEqual(r.calls, ['context']);
-          const context = r.session.hostContext!;
-          if (c.deviceUuid !== undefined) assert.equal(context.device_uuid, c.deviceUuid);
-          if (c.lastDecoder !== undefined) assert.equal(context.last_decoder_id, c.lastDecoder);
-          assert.equal(internals(r.session).reconnectAttempts, 0);
-        } else {
-          assert.deepEqual(r.calls, [`notice:${kChannelDown}`]);
-          assert.equal(r.session.hostContext, undefined);
-          await until(() => h.device.lastConnection!.closed, 'the app to close the failed connection');
-        }
-      }));
+      withHarness(
+        {
+          device: {
+            events: c.texts !== undefined ? { helloTexts: c.texts } : { helloFields: c.fields ?? {} },
+          },
+        },
+        async (h) => {
+          const r = h.open();
+          let done = false;
+          const connecting = r.session.connect().then(() => (done = true));
+          if (c.outcome === 'ignore') {
+            await until(() => h.device.lastConnection?.clientHello !== undefined, 'client_hello');
+            await settle();
+            assert.equal(done, false, 'an ignored message decides nothing');
+            await h.advance(5000);
+          }
+          await connecting;
+          if (c.outcome === 'accept') {
+            assert.deepEqual(r.calls, ['context']);
+            const context = r.session.hostContext!;
+            if (c.deviceUuid !== undefined) assert.equal(context.device_uuid, c.deviceUuid);
+            if (c.lastDecoder !== undefined) assert.equal(context.last_decoder_id, c.lastDecoder);
+            assert.equal(internals(r.session).reconnectAttempts, 0);
+          } else {
+            assert.deepEqual(r.calls, [`notice:${kChannelDown}`]);
+            assert.equal(r.session.hostContext, undefined);
+            await until(() => h.device.lastConnection!.closed, 'the app to close the failed connection');
+          }
+        },
+      ));
   }
 
   test('16385 UTF-16 code units are dropped unread, 16384 are read (counted in code units, not bytes)', () =>
     withHarness({}, async (h) => {
-      h.device.events = { helloTexts: [paddedHello(16385, 'too-long', 'a'), paddedHello(16384, 'just-right', '界')] };
+      h.device.events = {
+        helloTexts: [paddedHello(16385, 'too-long', 'a'), paddedHello(16384, 'just-right', '界')],
+      };
       const r = h.open();
       await r.session.connect();
       assert.equal(r.session.hostContext?.last_decoder_id, 'just-right');
@@ -131,7 +168,11 @@ describe('handshake acceptance', () => {
 });
 
 describe('events', () => {
-  const event = (type: string, eventId: string, fields: Record<string, unknown> = {}) => ({ type, eventId, fields });
+  const event = (type: string, eventId: string, fields: Record<string, unknown> = {}) => ({
+    type,
+    eventId,
+    fields,
+  });
 
   async function live(h: SessionHarness): Promise<SessionRecord> {
     return h.openLive();
@@ -287,7 +328,11 @@ describe('decoder selection', () => {
       await r.session.connect();
       assert.deepEqual(journal, ['send:client_hello', 'send:decoder_selected', 'context']);
       await until(() => h.device.lastConnection!.messages.length === 2, 'the selection');
-      assert.deepEqual(h.device.lastConnection!.messages[1], { protocol_version: 1, type: 'decoder_selected', decoder_id: 'dec-2' });
+      assert.deepEqual(h.device.lastConnection!.messages[1], {
+        protocol_version: 1,
+        type: 'decoder_selected',
+        decoder_id: 'dec-2',
+      });
     });
   });
 
@@ -319,7 +364,10 @@ describe('the end of the connection', () => {
       const r = await h.openLive();
       h.device.closeConnections();
       await until(() => r.session.hostContext === undefined, 'the end');
-      await until(() => h.device.capabilitiesRequests.length === 2 && !internals(r.session).confirming, 'the check');
+      await until(
+        () => h.device.capabilitiesRequests.length === 2 && !internals(r.session).confirming,
+        'the check',
+      );
       assert.deepEqual(h.clock.pendingDelays(), [1000]);
       assert.deepEqual(r.calls, ['context']);
     }));
@@ -328,7 +376,10 @@ describe('the end of the connection', () => {
     withHarness({}, async (h) => {
       const r = await h.openLive();
       h.device.lastConnection!.terminate();
-      await until(() => h.device.capabilitiesRequests.length === 2 && !internals(r.session).confirming, 'the check');
+      await until(
+        () => h.device.capabilitiesRequests.length === 2 && !internals(r.session).confirming,
+        'the check',
+      );
       assert.equal(r.session.hostContext, undefined);
       assert.deepEqual(h.clock.pendingDelays(), [1000]);
     }));
@@ -339,7 +390,10 @@ describe('the end of the connection', () => {
       await r.session.connect();
       assert.deepEqual(r.calls, [`notice:${kChannelDown}`]);
       // The end handler's check is overtaken by connect's epoch; connect's own check is dropped.
-      await until(() => h.device.capabilitiesRequests.length === 2 && !internals(r.session).confirming, 'the first check');
+      await until(
+        () => h.device.capabilitiesRequests.length === 2 && !internals(r.session).confirming,
+        'the first check',
+      );
       await settle();
       assert.equal(h.device.capabilitiesRequests.length, 2);
       assert.equal(h.clock.pending, 0, `timers: ${h.clock.pendingDelays().join(', ')}`);

@@ -1,5 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -99,7 +107,10 @@ describe('installation identity', () => {
       const platform = { ...r.platform, random: { bytes: (n: number) => new Uint8Array(n).fill(fill) } };
       rmSync(r.directory, { recursive: true, force: true });
       const uuid = (await load(platform))['uuid']!;
-      assert.equal(uuid, fill === 0 ? '00000000-0000-4000-8000-000000000000' : 'ffffffff-ffff-4fff-bfff-ffffffffffff');
+      assert.equal(
+        uuid,
+        fill === 0 ? '00000000-0000-4000-8000-000000000000' : 'ffffffff-ffff-4fff-bfff-ffffffffffff',
+      );
     }
   });
 
@@ -183,7 +194,10 @@ describe('installation identity', () => {
   test('a file system failure is kind other with the system text; the next run recovers', async () => {
     const broken: Platform = {
       ...r.platform,
-      fileSystem: { ...r.platform.fileSystem, rename: () => Promise.reject(new Error('EROFS: read-only file system')) },
+      fileSystem: {
+        ...r.platform.fileSystem,
+        rename: () => Promise.reject(new Error('EROFS: read-only file system')),
+      },
     };
     const error = await failure(load(broken));
     assert.equal(error.kind, 'other');
@@ -195,8 +209,12 @@ describe('installation identity', () => {
   });
 
   test('the Node channel answers a data-directory path and the package version', async () => {
-    const reply = (await createPackageIdentityChannel('/var/lib/varnel').invoke('installationInfo')) as Record<string, string>;
-    const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+    const reply = (await createPackageIdentityChannel('/var/lib/varnel').invoke(
+      'installationInfo',
+    )) as Record<string, string>;
+    const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
     assert.deepEqual(reply, { directory: '/var/lib/varnel/identity', version: manifest.version, build: '1' });
     await assert.rejects(createPackageIdentityChannel('/x').invoke('other'));
   });
@@ -206,7 +224,11 @@ describe('normalizeUuid', () => {
   const cases: [string, unknown, string | undefined][] = [
     ['lower case', '3f2c8a4e-1b6d-4c9a-8e7f-0a1b2c3d4e5f', '3f2c8a4e-1b6d-4c9a-8e7f-0a1b2c3d4e5f'],
     ['mixed case', '3F2C8A4E-1b6d-4C9A-8e7f-0A1B2C3D4E5F', '3f2c8a4e-1b6d-4c9a-8e7f-0a1b2c3d4e5f'],
-    ['versions are not checked', '3f2c8a4e-1b6d-1c9a-0e7f-0a1b2c3d4e5f', '3f2c8a4e-1b6d-1c9a-0e7f-0a1b2c3d4e5f'],
+    [
+      'versions are not checked',
+      '3f2c8a4e-1b6d-1c9a-0e7f-0a1b2c3d4e5f',
+      '3f2c8a4e-1b6d-1c9a-0e7f-0a1b2c3d4e5f',
+    ],
     ['a number', 42, undefined],
     ['none', undefined, undefined],
     ['null', null, undefined],

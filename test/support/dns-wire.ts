@@ -9,7 +9,11 @@ export type WireRecord = {
   readonly ttl?: number;
   readonly klass?: number;
   /** A: dotted text; PTR: a name; SRV: port and target; TXT: strings; other types: raw bytes. */
-  readonly data: string | { port: number; target: string; priority?: number; weight?: number } | readonly string[] | Uint8Array;
+  readonly data:
+    | string
+    | { port: number; target: string; priority?: number; weight?: number }
+    | readonly string[]
+    | Uint8Array;
 };
 
 export type WireMessage = {
@@ -76,7 +80,10 @@ export class WireWriter {
 
   record(record: WireRecord): this {
     const type = typeof record.type === 'number' ? record.type : typeCodes[record.type];
-    this.name(record.name).u16(type).u16(record.klass ?? 1).u32(record.ttl ?? 120);
+    this.name(record.name)
+      .u16(type)
+      .u16(record.klass ?? 1)
+      .u32(record.ttl ?? 120);
     return this.sized((w) => {
       const data = record.data;
       if (data instanceof Uint8Array) w.raw(data);
@@ -84,7 +91,10 @@ export class WireWriter {
       else if (record.type === 'PTR') w.name(data as string);
       else if (record.type === 'SRV') {
         const srv = data as { port: number; target: string; priority?: number; weight?: number };
-        w.u16(srv.priority ?? 0).u16(srv.weight ?? 0).u16(srv.port).name(srv.target);
+        w.u16(srv.priority ?? 0)
+          .u16(srv.weight ?? 0)
+          .u16(srv.port)
+          .name(srv.target);
       } else if (record.type === 'TXT') {
         for (const text of data as readonly string[]) {
           w.u8(text.length);
@@ -103,7 +113,8 @@ export class WireWriter {
 export function wireMessage(message: WireMessage): Uint8Array {
   const w = new WireWriter(message.compress ?? true);
   const questions = message.questions ?? [];
-  const bySection = (s: WireRecord['section']) => message.records.filter((r) => (r.section ?? 'answer') === s);
+  const bySection = (s: WireRecord['section']) =>
+    message.records.filter((r) => (r.section ?? 'answer') === s);
   const answers = bySection('answer');
   const authorities = bySection('authority');
   const additionals = bySection('additional');
@@ -115,7 +126,13 @@ export function wireMessage(message: WireMessage): Uint8Array {
 }
 
 /** A response header with the given counts and nothing else, for hand-written bodies. */
-export function header(counts: { qd?: number; an?: number; ns?: number; ar?: number; flags?: number }): number[] {
+export function header(counts: {
+  qd?: number;
+  an?: number;
+  ns?: number;
+  ar?: number;
+  flags?: number;
+}): number[] {
   const u16 = (v: number) => [(v >> 8) & 0xff, v & 0xff];
   return [
     ...u16(0),
@@ -140,7 +157,13 @@ export function typicalResponse(options: {
   return wireMessage({
     records: [
       { name: '_kestiva._tcp.local', type: 'PTR', ttl: 10, data: full },
-      { section: 'additional', name: full, type: 'SRV', ttl: 10, data: { port: options.port ?? 80, target: host } },
+      {
+        section: 'additional',
+        name: full,
+        type: 'SRV',
+        ttl: 10,
+        data: { port: options.port ?? 80, target: host },
+      },
       { section: 'additional', name: full, type: 'TXT', ttl: 10, data: options.txt ?? ['vendor=Halvane'] },
       { section: 'additional', name: host, type: 'A', ttl: 10, data: options.address ?? '192.168.1.20' },
     ],

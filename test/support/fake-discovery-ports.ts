@@ -177,7 +177,9 @@ export type FakeDiscoveryPlatform = {
   permissions: FakePermissions;
 };
 
-export function fakeDiscoveryPlatform(preferences?: Iterable<[string, PreferenceValue]>): FakeDiscoveryPlatform {
+export function fakeDiscoveryPlatform(
+  preferences?: Iterable<[string, PreferenceValue]>,
+): FakeDiscoveryPlatform {
   const clock = new FakeClock();
   const log = new MemoryLog();
   const prefs = new MemoryPreferenceStore(preferences);

@@ -59,6 +59,9 @@ function respond(answer: FakeHttpAnswer): Promise<HttpResponse> {
 }
 
 /** A capabilities answer as JSON with the given fields. */
-export function capabilitiesAnswer(fields: Record<string, unknown>, contentType = 'application/json'): FakeHttpAnswer {
+export function capabilitiesAnswer(
+  fields: Record<string, unknown>,
+  contentType = 'application/json',
+): FakeHttpAnswer {
   return { status: 200, body: JSON.stringify(fields), contentType };
 }

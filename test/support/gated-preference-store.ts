@@ -5,7 +5,10 @@ import { MemoryPreferenceStore } from '../../node/memory-preference-store';
  * while the session waits for its store.
  */
 export class GatedPreferenceStore extends MemoryPreferenceStore {
-  private readonly _gates = new Map<string, { waiting: boolean; release: () => void; opened: Promise<void> }>();
+  private readonly _gates = new Map<
+    string,
+    { waiting: boolean; release: () => void; opened: Promise<void> }
+  >();
 
   /** The next writes of `key` wait until `release(key)`. */
   hold(key: string): void {

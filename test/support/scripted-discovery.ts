@@ -69,7 +69,9 @@ export class ScriptedDiscovery implements DiscoveryLike {
     this.calls.push(`updateManualDeviceIp ${instanceName} ${address}`);
     if (this.failUpdate) throw new Error('无法保存手动设备');
     this.publish(
-      this._devices.map((d) => (d.instanceName === instanceName ? d.copyWith({ host: address, addresses: [address] }) : d)),
+      this._devices.map((d) =>
+        d.instanceName === instanceName ? d.copyWith({ host: address, addresses: [address] }) : d,
+      ),
     );
   }
 }

@@ -7,7 +7,8 @@ import type {
   WebViewController,
 } from '../../src/core/platform';
 
-export type ScriptedOperation = 'load' | 'reload' | 'clearCache' | 'canGoBack' | 'goBack' | 'currentUrl' | 'script' | 'textZoom';
+export type ScriptedOperation =
+  'load' | 'reload' | 'clearCache' | 'canGoBack' | 'goBack' | 'currentUrl' | 'script' | 'textZoom';
 
 export type ScriptedCall =
   | { readonly op: 'load'; readonly url: string; readonly headers: Readonly<Record<string, string>> }
@@ -103,7 +104,9 @@ export class ScriptedWebView implements WebViewController {
   }
 
   loads(): { url: string; headers: Readonly<Record<string, string>> }[] {
-    return this.calls.flatMap((call) => (call.op === 'load' ? [{ url: call.url, headers: call.headers }] : []));
+    return this.calls.flatMap((call) =>
+      call.op === 'load' ? [{ url: call.url, headers: call.headers }] : [],
+    );
   }
 
   scripts(): string[] {
@@ -120,7 +123,9 @@ export class ScriptedWebView implements WebViewController {
 
   /** The nonce of the last purge script, if one ran. */
   purgeNonce(): string | undefined {
-    const purge = this.scripts().filter((script) => script.includes("type:'cache_ready'")).at(-1);
+    const purge = this.scripts()
+      .filter((script) => script.includes("type:'cache_ready'"))
+      .at(-1);
     const match = purge === undefined ? null : /const nonce = ("[0-9a-f]*");/.exec(purge);
     return match === null ? undefined : (JSON.parse(match[1]!) as string);
   }

@@ -118,7 +118,8 @@ export class SessionHarness {
   async openLive(deviceUuid?: string): Promise<SessionRecord> {
     const record = this.open(deviceUuid);
     await record.session.connect();
-    if (record.session.hostContext === undefined) throw new Error(`handshake not accepted: ${record.calls.join(', ')}`);
+    if (record.session.hostContext === undefined)
+      throw new Error(`handshake not accepted: ${record.calls.join(', ')}`);
     return record;
   }
 
@@ -132,6 +133,40 @@ export class SessionHarness {
     await this.device.close();
     rmSync(this.dataDirectory, { recursive: true, force: true });
     VarnelSession.resetInstallationForTests();
+  }
+}
+
+/** Settles like `work`, or fails after `timeoutMs` of real time. */
+export async function bounded<T>(work: Promise<T>, timeoutMs = 15_000, what = 'test body'): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`${what} did not finish within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs `body` against a fresh harness, bounded in real time (a session that waits for a
+ * clock nobody advances would otherwise hang the run), and always closes the harness.
+ */
+export async function withHarness(
+  options: HarnessOptions,
+  body: (h: SessionHarness) => Promise<void>,
+): Promise<void> {
+  const h = await SessionHarness.start(options);
+  try {
+    await bounded(body(h));
+  } finally {
+    await h.close();
   }
 }
 

@@ -334,9 +334,6 @@ export class VarnelSession {
     }
 
     this._socket = socket;
-    channel.listening = true;
-    for (const event of channel.backlog.splice(0)) event();
-
     try {
       socket.send(
         clientHelloText({
@@ -349,6 +346,9 @@ export class VarnelSession {
     } catch (error) {
       channel.handshake.fail(SessionError.from(error));
     }
+    // What came before the listening is handled now, in order, after client_hello went out.
+    channel.listening = true;
+    for (const event of channel.backlog.splice(0)) event();
 
     try {
       await withTimeout(this._platform.clock, kHandshakeTimeoutMs, channel.handshake.promise);
@@ -372,7 +372,7 @@ export class VarnelSession {
 
   private _onChannelMessage(channel: Channel, data: unknown): void {
     if (this._disposed || this._epoch !== channel.epoch) return;
-    if (typeof data !== 'string' || data.length >= kMaxMessageLength) return;
+    if (typeof data !== 'string' || data.length > kMaxMessageLength) return;
     try {
       this._handleMessage(channel, JSON.parse(data));
     } catch {

@@ -1,0 +1,162 @@
+// Builds the web app, serves it on 127.0.0.1 and photographs the device list screens with
+// Debian's Chromium, on the simulated platform of src/platform/web (no network).
+//
+//   npm run screenshots                 build, then shoot into screenshots/
+//   npm run screenshots -- --no-build   shoot the existing dist-web build
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+const root = process.cwd();
+const distDir = join(root, 'dist-web');
+const outDir = join(root, 'screenshots');
+
+const widths: readonly { width: number; height: number; scale: number }[] = [
+  { width: 392, height: 860, scale: 2 },
+  { width: 1280, height: 800, scale: 1 },
+];
+
+type Shot = {
+  readonly name: string;
+  readonly scenario: 'empty' | 'grid';
+  /** Brings the screen into the state to photograph, waiting until it is there. */
+  readonly act: (page: Page) => Promise<void>;
+};
+
+const settleMs = 700;
+
+async function openOptionsMenu(page: Page): Promise<void> {
+  await page.getByLabel('设备选项').first().click();
+  await page.getByText('删除', { exact: true }).waitFor();
+}
+
+async function openAddDialog(page: Page): Promise<void> {
+  await page.getByLabel('Add Device', { exact: true }).first().click();
+  await page.getByText('Add Device', { exact: true }).waitFor();
+}
+
+const shots: readonly Shot[] = [
+  { name: 'empty', scenario: 'empty', act: async (page) => void (await page.getByText('Searching for devices...').waitFor()) },
+  { name: 'grid', scenario: 'grid', act: async () => undefined },
+  { name: 'options-menu', scenario: 'grid', act: openOptionsMenu },
+  { name: 'add-dialog', scenario: 'grid', act: openAddDialog },
+  {
+    name: 'edit-dialog-invalid',
+    scenario: 'grid',
+    act: async (page) => {
+      await openOptionsMenu(page);
+      await page.getByText('修改', { exact: true }).click();
+      await page.getByText('修改 IP 地址').waitFor();
+      await page.getByTestId('device-ip-field').fill('192.168.1.256');
+      await page.getByText('保存', { exact: true }).click();
+      await page.getByText('请输入有效的 IPv4 地址').waitFor();
+    },
+  },
+  {
+    name: 'error-bar',
+    scenario: 'grid',
+    act: async (page) => {
+      await openAddDialog(page);
+      await page.getByTestId('device-ip-field').fill('10.0.0.99');
+      await page.getByText('Save', { exact: true }).click();
+      await page.getByText('无法连接到 10.0.0.99', { exact: false }).waitFor();
+    },
+  },
+];
+
+const mimeTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves `dir` on 127.0.0.1; unknown paths get index.html, as a single-page app wants. */
+function serve(dir: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) && file !== dir) {
+      response.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    response.writeHead(200, { 'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function build(): void {
+  const result = spawnSync(join(root, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', 'dist-web'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DEPENDENCY_VALIDATION: '1' },
+  });
+  if (result.status !== 0) throw new Error(`web export failed (${result.status ?? result.signal})`);
+}
+
+async function shoot(browser: Browser, base: string, shot: Shot, size: (typeof widths)[number]): Promise<string> {
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: size.scale,
+    locale: 'en-US',
+  });
+  const problems: string[] = [];
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+    });
+    await page.goto(`${base}/?scenario=${shot.scenario}`);
+    await page.getByTestId('device-list-header').waitFor({ timeout: 15_000 });
+    if (shot.scenario === 'grid') await page.getByText('192.168.1.42', { exact: true }).waitFor({ timeout: 10_000 });
+    await shot.act(page);
+    // Let Paper's entry animations finish.
+    await page.waitForTimeout(settleMs);
+    const file = join(outDir, `${shot.name}-${size.width}.png`);
+    await page.screenshot({ path: file });
+    for (const problem of problems) console.warn(`  ${shot.name}-${size.width}: ${problem}`);
+    return file;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-build')) build();
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('no web build in dist-web');
+  mkdirSync(outDir, { recursive: true });
+  const server = await serve(distDir);
+  let browser: Browser | undefined;
+  try {
+    const { port } = server.address() as AddressInfo;
+    const base = `http://127.0.0.1:${port}`;
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    for (const size of widths) {
+      for (const shot of shots) console.log(`wrote ${await shoot(browser, base, shot, size)}`);
+    }
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,90 @@
+// The runner's store commands and a headless open against simulated devices on loopback. No
+// command here looks on the network: discovery runs only in the namespace tests.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { RunnerProcess } from '../../node/cli/runner-process';
+import { SimulatedDevice } from '../../node/simulator/device-server';
+
+async function run(args: string[], data: string): Promise<{ code: number; out: string[]; err: string[] }> {
+  const runner = new RunnerProcess([...args, '--data', data]);
+  const code = await runner.finish(30_000);
+  return { code, out: runner.lines, err: runner.errors };
+}
+
+describe('varnel store commands', () => {
+  let device: SimulatedDevice;
+  let data: string;
+
+  before(async () => {
+    // 8080 is the probe's second port; the first (80) is refused on this address.
+    device = await SimulatedDevice.start({ host: '127.0.0.21', port: 8080 });
+    data = mkdtempSync(join(tmpdir(), 'varnel-runner-'));
+  });
+  after(async () => {
+    await device?.close();
+    if (data !== undefined) rmSync(data, { recursive: true, force: true });
+  });
+
+  it('adds, lists, edits and removes a manual device in the preference file', async () => {
+    const added = await run(['add', ' 127.0.0.21 '], data);
+    assert.equal(added.code, 0, added.err.join('\n'));
+    assert.match(added.out.join('\n'), /added kestiva-sim-manual \(127\.0\.0\.21:8080/);
+
+    const listed = await run(['list', '--json'], data);
+    const [entry] = JSON.parse(listed.out[0] ?? '[]') as { instanceName: string; port: number; isManual: boolean }[];
+    assert.deepEqual([entry?.instanceName, entry?.port, entry?.isManual], ['kestiva-sim-manual', 8080, true]);
+
+    const refused = await run(['edit', 'kestiva-sim-manual', '192.168.1.256'], data);
+    assert.equal(refused.code, 1);
+    assert.deepEqual(refused.err, ['请输入有效的 IPv4 地址']);
+
+    const edited = await run(['edit', 'kestiva-sim-manual', '10.0.0.7'], data);
+    assert.equal(edited.code, 0, edited.err.join('\n'));
+    const stored = JSON.parse(readFileSync(join(data, 'preferences.json'), 'utf8')) as { manual_devices: string[] };
+    const json = JSON.parse(stored.manual_devices[0] ?? '{}') as { host: string; addresses: string[]; port: number };
+    assert.deepEqual([json.host, json.addresses, json.port], ['10.0.0.7', ['10.0.0.7'], 8080]);
+
+    const missing = await run(['remove', 'nothing-manual'], data);
+    assert.equal(missing.code, 1);
+    const removed = await run(['remove', 'kestiva-sim-manual'], data);
+    assert.equal(removed.code, 0);
+    assert.deepEqual((await run(['list', '--json'], data)).out, ['[]']);
+  });
+
+  it('reports an address that answers on neither port with the app message', async () => {
+    const failed = await run(['add', '127.0.0.22'], data);
+    assert.equal(failed.code, 1);
+    assert.ok(failed.err.includes('无法连接到 127.0.0.22 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达'), failed.err.join('\n'));
+  });
+
+  it('refuses unknown commands and options with the usage', async () => {
+    assert.equal((await run(['frobnicate'], data)).code, 2);
+    assert.equal((await run(['list', '--nope'], data)).code, 2);
+  });
+
+  it('opens a device headless by address and reports a reboot as a normal close', async () => {
+    const runner = new RunnerProcess(['open', '127.0.0.21:8080', '--headless', '--no-discovery', '--data', data]);
+    try {
+      await runner.waitForLine((l) => l.startsWith('bridge: host context delivered'), 30_000);
+      device.connections.filter((c) => !c.closed).at(-1)?.sendEvent('device_rebooting', 'r-1');
+      await runner.waitForLine((l) => l === 'closed: 设备正在重启', 15_000);
+      assert.equal(await runner.finish(15_000), 0);
+    } finally {
+      runner.interrupt();
+      await runner.finish(10_000);
+    }
+  });
+
+  it('says how to install Chromium when there is none', async () => {
+    const runner = new RunnerProcess(['open', '127.0.0.21:8080', '--headless', '--no-discovery', '--data', data], undefined, {
+      PATH: '/nonexistent',
+      VARNEL_CHROMIUM: '',
+    });
+    assert.equal(await runner.finish(30_000), 1);
+    assert.match(runner.errors.join('\n'), /apt-get install chromium/);
+  });
+});
