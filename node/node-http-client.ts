@@ -1,7 +1,13 @@
 import { Agent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse, PendingHttpRequest } from '../src/core/platform';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+  PendingHttpRequest,
+} from '../src/core/platform';
 import { TransportError } from '../src/core/platform';
 
 /**

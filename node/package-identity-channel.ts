@@ -15,7 +15,8 @@ export function createPackageIdentityChannel(dataDirectory: string): IdentityCha
     async invoke(method) {
       if (method !== 'installationInfo') throw new Error(`No implementation found for method ${method}`);
       const manifest: unknown = JSON.parse(await readFile(packageJson, 'utf8'));
-      const fields = typeof manifest === 'object' && manifest !== null ? (manifest as Record<string, unknown>) : {};
+      const fields =
+        typeof manifest === 'object' && manifest !== null ? (manifest as Record<string, unknown>) : {};
       const version = typeof fields['version'] === 'string' ? fields['version'] : '';
       const build = typeof fields['build'] === 'string' ? fields['build'] : '1';
       return { directory: join(dataDirectory, 'identity'), version, build };

@@ -93,12 +93,41 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium not found: put chromium on PATH or set VARNEL_CHROMIUM');
 }
 
-/** Web views in one Chromium profile, started on the first `create`. */
+type ChannelDelivery = (name: string, message: WebViewChannelMessage) => void;
+
+/** What a view needs of its profile. */
+type Profile = {
+  readonly context: Promise<BrowserContext>;
+  /** Resolves once the channel is defined in every tab of the profile. */
+  channel(name: string): Promise<void>;
+  /** The tab's channel messages go to `deliver` from now on. */
+  adopt(page: Page, deliver: ChannelDelivery): void;
+};
+
+function channelScript(name: string, binding: string): string {
+  return [
+    '(() => {',
+    `  const post = window[${JSON.stringify(binding)}];`,
+    "  if (typeof post !== 'function') return;",
+    `  window[${JSON.stringify(name)}] = Object.freeze({`,
+    '    postMessage(text) { post(String(text)).catch(() => undefined); },',
+    '  });',
+    '})();',
+  ].join('\n');
+}
+
+/**
+ * Web views in one Chromium profile, started on the first `create`. A JavaScript channel is
+ * defined once for the whole profile, in every frame of every tab, as an app's channel is in
+ * every frame of its web views; each tab's messages go to the view that drives the tab.
+ */
 export class PlaywrightWebViews implements WebViewFactory {
   private readonly _options: PlaywrightWebViewOptions;
   private _context: Promise<BrowserContext> | undefined;
   private _profile: string | undefined;
   private readonly _views = new Set<PlaywrightWebView>();
+  private readonly _channels = new Map<string, Promise<void>>();
+  private readonly _deliveries = new WeakMap<Page, ChannelDelivery>();
   private _closed = false;
 
   constructor(options: PlaywrightWebViewOptions) {
@@ -107,7 +136,12 @@ export class PlaywrightWebViews implements WebViewFactory {
 
   create(): PlaywrightWebView {
     if (this._closed) throw new Error('the web views are closed');
-    const view = new PlaywrightWebView(this._browser(), () => this._views.delete(view));
+    const profile: Profile = {
+      context: this._browser(),
+      channel: (name) => this._channel(name),
+      adopt: (page, deliver) => void this._deliveries.set(page, deliver),
+    };
+    const view = new PlaywrightWebView(profile, () => this._views.delete(view));
     this._views.add(view);
     return view;
   }
@@ -129,6 +163,22 @@ export class PlaywrightWebViews implements WebViewFactory {
       if (this._profile !== undefined) rmSync(this._profile, { recursive: true, force: true });
       this._profile = undefined;
     }
+  }
+
+  private _channel(name: string): Promise<void> {
+    let defined = this._channels.get(name);
+    if (defined === undefined) {
+      const binding = `__varnelChannel_${name}`;
+      defined = this._browser().then(async (context) => {
+        await context.exposeBinding(binding, (source, text: unknown) => {
+          // The binding names the frame that called it: the sending frame, of whatever origin.
+          this._deliveries.get(source.page)?.(name, { text: String(text), frameUrl: source.frame.url() });
+        });
+        await context.addInitScript({ content: channelScript(name, binding) });
+      });
+      this._channels.set(name, defined);
+    }
+    return defined;
   }
 
   private _browser(): Promise<BrowserContext> {
@@ -157,6 +207,8 @@ export class PlaywrightWebView implements WebViewController {
   /** The tab plus every channel defined so far: what an operation must wait for. */
   private _setUp: Promise<Tab>;
   private readonly _onClose: () => void;
+  private readonly _profile: Profile;
+  private readonly _channels = new Map<string, (message: WebViewChannelMessage) => void>();
   private _callbacks: WebViewCallbacks | undefined;
   /** The address of the failed main-frame load whose error page is shown, if one is. */
   private _failedUrl: string | undefined;
@@ -164,9 +216,10 @@ export class PlaywrightWebView implements WebViewController {
   private _extraHeaders: { readonly url: string; readonly headers: Readonly<Record<string, string>> } | undefined;
   private _closed = false;
 
-  constructor(context: Promise<BrowserContext>, onClose: () => void) {
+  constructor(profile: Profile, onClose: () => void) {
     this._onClose = onClose;
-    this._tab = context.then((browser) => this._open(browser));
+    this._profile = profile;
+    this._tab = profile.context.then((browser) => this._open(browser));
     this._setUp = this._tab;
   }
 
@@ -188,24 +241,9 @@ export class PlaywrightWebView implements WebViewController {
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: WebViewChannelMessage) => void): void {
-    const binding = `__varnelChannel_${name}`;
-    const script = [
-      '(() => {',
-      `  const post = window[${JSON.stringify(binding)}];`,
-      "  if (typeof post !== 'function') return;",
-      `  window[${JSON.stringify(name)}] = Object.freeze({`,
-      '    postMessage(text) { post(String(text)).catch(() => undefined); },',
-      '  });',
-      '})();',
-    ].join('\n');
-    this._setUp = this._setUp.then(async (tab) => {
-      await tab.page.exposeBinding(binding, (source, text: unknown) => {
-        // The binding names the frame that called it: the sending frame, of whatever origin.
-        onMessage({ text: String(text), frameUrl: source.frame.url() });
-      });
-      await tab.page.addInitScript({ content: script });
-      return tab;
-    });
+    this._channels.set(name, onMessage);
+    const defined = this._profile.channel(name);
+    this._setUp = Promise.all([this._setUp, defined]).then(([tab]) => tab);
   }
 
   async setTextZoom(percent: number): Promise<void> {
@@ -277,6 +315,9 @@ export class PlaywrightWebView implements WebViewController {
     const blank = context.pages().find((page) => page.url() === 'about:blank' && !takenPages.has(page));
     const page = blank ?? (await context.newPage());
     takenPages.add(page);
+    this._profile.adopt(page, (name, message) => {
+      if (!this._closed) this._channels.get(name)?.(message);
+    });
     const cdp = await context.newCDPSession(page);
     cdp.on('Fetch.requestPaused', (event) => void this._continue(cdp, event));
     page.on('request', (request) => {

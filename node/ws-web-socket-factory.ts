@@ -25,7 +25,9 @@ class WsConnection implements WebSocketConnection {
       this.onmessage?.({ data: isBinary ? Uint8Array.from(bytes) : bytes.toString('utf8') });
     });
     _socket.on('error', (error: Error) => this.onerror?.({ message: error.message }));
-    _socket.on('close', (code: number, reason: Buffer) => this.onclose?.({ code, reason: reason.toString('utf8') }));
+    _socket.on('close', (code: number, reason: Buffer) =>
+      this.onclose?.({ code, reason: reason.toString('utf8') }),
+    );
   }
 
   get readyState(): number {

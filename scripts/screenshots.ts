@@ -49,7 +49,7 @@ const shots: readonly Shot[] = [
     scenario: 'grid',
     act: async (page) => {
       await openOptionsMenu(page);
-      await page.getByText('修改', { exact: true }).click();
+      await page.getByTestId('device-menu-edit').click();
       await page.getByText('修改 IP 地址').waitFor();
       await page.getByTestId('device-ip-field').fill('192.168.1.256');
       await page.getByText('保存', { exact: true }).click();
@@ -126,6 +126,8 @@ async function shoot(browser: Browser, base: string, shot: Shot, size: (typeof w
     await page.getByTestId('device-list-header').waitFor({ timeout: 15_000 });
     if (shot.scenario === 'grid') await page.getByText('192.168.1.42', { exact: true }).waitFor({ timeout: 10_000 });
     await shot.act(page);
+    // Out of the way, so that no card shows its hover state.
+    await page.mouse.move(1, 1);
     // Let Paper's entry animations finish.
     await page.waitForTimeout(settleMs);
     const file = join(outDir, `${shot.name}-${size.width}.png`);

@@ -50,7 +50,11 @@ export type EventsBehaviour = {
   readonly closeAfterClientHello?: boolean;
 };
 
-export const kServiceNotReadyBody = { success: false, 'error-code': 'E503', message: 'DB service unavailable' };
+export const kServiceNotReadyBody = {
+  success: false,
+  'error-code': 'E503',
+  message: 'DB service unavailable',
+};
 
 export const kDefaultCapabilities: JsonRecord = {
   device_uuid: '3f2c8a4e-1b6d-4c9a-8e7f-0a1b2c3d4e5f',
@@ -174,7 +178,9 @@ export class SimulatedDevice {
     this._host = options.host ?? '127.0.0.1';
     this._port = options.port ?? 0;
     this._server = createServer((req, res) => this._onRequest(req, res));
-    this._server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this._onUpgrade(req, socket, head));
+    this._server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
+      this._onUpgrade(req, socket, head),
+    );
     this._server.on('clientError', (_error, socket) => socket.destroy());
   }
 
@@ -329,7 +335,11 @@ export class SimulatedDevice {
       const current = this.capabilitiesAnswer;
       const body = current.body === undefined ? this.capabilities : current.body;
       const bytes =
-        typeof body === 'string' ? Buffer.from(body, 'utf8') : body instanceof Uint8Array ? Buffer.from(body) : Buffer.from(JSON.stringify(body));
+        typeof body === 'string'
+          ? Buffer.from(body, 'utf8')
+          : body instanceof Uint8Array
+            ? Buffer.from(body)
+            : Buffer.from(JSON.stringify(body));
       const headers: Record<string, string> = {};
       const contentType = current.contentType === undefined ? 'application/json' : current.contentType;
       if (contentType !== null) headers['Content-Type'] = contentType;
@@ -366,7 +376,9 @@ export class SimulatedDevice {
       return;
     }
     if (behaviour.refuseStatus !== undefined) {
-      socket.end(`HTTP/1.1 ${behaviour.refuseStatus} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${behaviour.refuseStatus} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
     this._upgrading.add(socket);
@@ -410,10 +422,18 @@ export class SimulatedDevice {
       }
       connection.texts.push(text);
       connection.messages.push(message);
-      if (isRecord(message) && message['type'] === 'decoder_selected' && typeof message['decoder_id'] === 'string') {
+      if (
+        isRecord(message) &&
+        message['type'] === 'decoder_selected' &&
+        typeof message['decoder_id'] === 'string'
+      ) {
         this.lastDecoderId = message['decoder_id'];
       }
-      if (isRecord(message) && message['type'] === 'client_hello' && connection.messages.filter(isClientHello).length === 1) {
+      if (
+        isRecord(message) &&
+        message['type'] === 'client_hello' &&
+        connection.messages.filter(isClientHello).length === 1
+      ) {
         this._answerClientHello(connection, behaviour);
       }
       this.changed();
@@ -445,7 +465,8 @@ export class SimulatedDevice {
       if (this.lastDecoderId !== undefined) hello['last_decoder_id'] = this.lastDecoderId;
       connection.send(withFields(hello, behaviour.helloFields ?? {}));
     };
-    if (behaviour.helloDelayMs !== undefined && behaviour.helloDelayMs > 0) this._clock.setTimeout(send, behaviour.helloDelayMs);
+    if (behaviour.helloDelayMs !== undefined && behaviour.helloDelayMs > 0)
+      this._clock.setTimeout(send, behaviour.helloDelayMs);
     else send();
   }
 }

@@ -52,7 +52,10 @@ export function statusError(status: number): SessionError {
  * capabilities" (404, and the service-not-ready 503 while `acceptServiceNotReady`), or a thrown
  * SessionError of kind `status` or `format`.
  */
-export function classifySessionCapabilities(response: HttpResponse, acceptServiceNotReady: boolean): JsonObject | undefined {
+export function classifySessionCapabilities(
+  response: HttpResponse,
+  acceptServiceNotReady: boolean,
+): JsonObject | undefined {
   const { status } = response;
   if (status === 404) return undefined;
   if (status === 503 && acceptServiceNotReady) {
@@ -92,7 +95,9 @@ export async function readSessionCapabilities(
   let response: HttpResponse;
   try {
     const pending = client.request({ method: 'GET', url, headers: { 'Cache-Control': 'no-cache' } });
-    response = await withTimeout(clock, kSessionCapabilitiesTimeoutMs, pending.response, () => pending.cancel());
+    response = await withTimeout(clock, kSessionCapabilitiesTimeoutMs, pending.response, () =>
+      pending.cancel(),
+    );
   } catch (error) {
     if (error instanceof TimeoutError) throw new SessionError('timeout', '');
     if (error instanceof TransportError) throw new SessionError('network', error.message);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { isIpv4Address } from '../core/ipv4-address';
@@ -35,6 +35,8 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
   const mode = device === undefined ? addMode : editMode;
   const [text, setText] = useState(device?.displayIp ?? '');
   const [error, setError] = useState<string | undefined>(undefined);
+  // Full width less the dialog's own margins on a phone; a readable width on a large screen.
+  const width = Math.min(kMaxDialogWidth, useWindowDimensions().width - 2 * kDialogMargin);
 
   const save = () => {
     const trimmed = text.trim();
@@ -45,7 +47,7 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(undefined)} style={styles.dialog} testID="add-device-dialog">
+      <Dialog visible onDismiss={() => onClose(undefined)} style={[styles.dialog, { width }]} testID="add-device-dialog">
         <Dialog.Title maxFontSizeMultiplier={1} style={styles.title}>
           {mode.title}
         </Dialog.Title>
@@ -90,7 +92,7 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
           <Button
             mode="contained"
             onPress={save}
-            style={styles.button}
+            style={[styles.button, styles.firstButton]}
             buttonColor="#E4E4E8"
             textColor="#1E1E1E"
             labelStyle={styles.label}
@@ -114,10 +116,13 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
   );
 }
 
+const kMaxDialogWidth = 420;
+const kDialogMargin = 24;
+
 const fieldTheme = { roundness: 8, colors: { surfaceVariant: '#3A3A3A', error: '#FF8A80' } };
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#333333', borderRadius: 20, width: '100%', maxWidth: 420, alignSelf: 'center' },
+  dialog: { backgroundColor: '#333333', borderRadius: 20, alignSelf: 'center', marginHorizontal: 0 },
   title: { color: '#FFFFFF', fontSize: 20 },
   content: { paddingBottom: 0 },
   field: { backgroundColor: '#3A3A3A', borderRadius: 8, borderTopLeftRadius: 8, borderTopRightRadius: 8, fontSize: 16 },
@@ -128,6 +133,8 @@ const styles = StyleSheet.create({
   // Two buttons of equal width, 16 apart.
   actions: { flexDirection: 'row', paddingHorizontal: 24, paddingBottom: 20, paddingTop: 4 },
   button: { flex: 1, borderRadius: 10 },
+  // The same 1-pixel frame as the outlined button, so both labels sit at one height.
+  firstButton: { borderWidth: 1, borderColor: '#E4E4E8' },
   secondButton: { marginLeft: 16, borderColor: '#8A8A8A' },
   label: { fontSize: 15, fontWeight: '600', letterSpacing: 0.2 },
 });

@@ -38,6 +38,8 @@ const kAllOrientations: readonly ScreenOrientation[] = ['portraitUp', 'landscape
 const kTabletShortSide = 600;
 
 const greyText = '#9E9E9E';
+/** The message bar spans a phone; on a wide screen it stops at a readable width. */
+const kMaxMessageWidth = 672;
 
 export type DeviceListPageProps = {
   /** Makes the page's discovery service; tests and the web preview hand in their own. */
@@ -213,7 +215,8 @@ export function DeviceListPage({ createDiscovery = (platform) => new DiscoverySe
         key={message?.id ?? 0}
         visible={message !== undefined}
         onDismiss={() => setMessage(undefined)}
-        style={styles.errorBar}
+        style={[styles.errorBar, { width: Math.min(kMaxMessageWidth, Math.max(0, frame.width - 16)) }]}
+        wrapperStyle={styles.errorBarWrapper}
         maxFontSizeMultiplier={1}
         testID="error-bar"
       >
@@ -303,6 +306,25 @@ function _buildDeviceCard(device: Device, width: number, actions: CardActions): 
 
 function DeviceCard({ device, width, actions }: { device: Device; width: number; actions: CardActions }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // The menu is mounted from its first opening on: a menu mounted closed hands the focus to
+  // its anchor in a browser, which would ring the button of every manual card.
+  const [menuMounted, setMenuMounted] = useState(false);
+  const optionsButton = (
+    <Tooltip title={kOptionsLabel} titleMaxFontSizeMultiplier={1}>
+      <IconButton
+        icon="dots-vertical"
+        iconColor="#FFFFFF"
+        size={22}
+        style={styles.optionsButton}
+        onPress={() => {
+          setMenuMounted(true);
+          setMenuOpen(true);
+        }}
+        accessibilityLabel={kOptionsLabel}
+        testID={`device-options-${device.instanceName}`}
+      />
+    </Tooltip>
+  );
   const choose = (value: 'delete' | 'edit') => {
     setMenuOpen(false);
     if (value === 'delete') actions.onRemove(device);
@@ -335,40 +357,32 @@ function DeviceCard({ device, width, actions }: { device: Device; width: number;
       </TouchableRipple>
       {device.isManual && (
         <View style={styles.options}>
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            contentStyle={styles.menu}
-            anchor={
-              <Tooltip title={kOptionsLabel} titleMaxFontSizeMultiplier={1}>
-                <IconButton
-                  icon="dots-vertical"
-                  iconColor="#FFFFFF"
-                  size={22}
-                  style={styles.optionsButton}
-                  onPress={() => setMenuOpen(true)}
-                  accessibilityLabel={kOptionsLabel}
-                  testID={`device-options-${device.instanceName}`}
-                />
-              </Tooltip>
-            }
-          >
-            <Menu.Item
-              title="删除"
-              onPress={() => choose('delete')}
-              titleMaxFontSizeMultiplier={1}
-              titleStyle={styles.menuText}
-              testID="device-menu-delete"
-            />
-            <Menu.Item
-              title="修改"
-              onPress={() => choose('edit')}
-              titleMaxFontSizeMultiplier={1}
-              titleStyle={styles.menuText}
-              testID="device-menu-edit"
-            />
-          </Menu>
+          {menuMounted ? (
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchorPosition="bottom"
+              contentStyle={styles.menu}
+              anchor={optionsButton}
+            >
+              <Menu.Item
+                title="删除"
+                onPress={() => choose('delete')}
+                titleMaxFontSizeMultiplier={1}
+                titleStyle={styles.menuText}
+                testID="device-menu-delete"
+              />
+              <Menu.Item
+                title="修改"
+                onPress={() => choose('edit')}
+                titleMaxFontSizeMultiplier={1}
+                titleStyle={styles.menuText}
+                testID="device-menu-edit"
+              />
+            </Menu>
+          ) : (
+            optionsButton
+          )}
         </View>
       )}
     </View>
@@ -415,5 +429,6 @@ const styles = StyleSheet.create({
   menu: { backgroundColor: '#3A3A3A' },
   menuText: { color: '#FFFFFF' },
   errorBar: { backgroundColor: errorRed },
+  errorBarWrapper: { alignItems: 'center' },
   errorText: { color: '#FFFFFF', fontSize: 14 },
 });

@@ -28,7 +28,11 @@ export function LogoBanner({ logoWidth = kLogoWidth, boxSize = kBoxSize }: LogoB
       <View style={StyleSheet.absoluteFill}>
         <RippleLayer size={boxSize} />
       </View>
-      <SvgXml xml={kestivaLogoSvg} width={logoWidth} height={logoWidth * logoAspect} />
+      {/* A view of its own keeps the logo over the rings on every renderer (in a browser an
+          absolutely placed layer would otherwise paint over a bare svg element). */}
+      <View>
+        <SvgXml xml={kestivaLogoSvg} width={logoWidth} height={logoWidth * logoAspect} />
+      </View>
     </View>
   );
 }

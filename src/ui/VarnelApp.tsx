@@ -24,26 +24,26 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function VarnelApp({ platform }: { platform?: Platform } = {}) {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-    <SafeAreaProvider>
-      <PlatformProvider platform={platform ?? nativePlatform()}>
-        <PaperProvider theme={paperTheme}>
-          <MessageHost>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Varnel' }}>
-            <StatusBar style="light" />
-            <Stack.Navigator
-              initialRouteName="DeviceList"
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor } }}
-            >
-              <Stack.Screen name="DeviceList" component={DeviceListPage} options={{ title: 'Varnel' }} />
-              <Stack.Screen name="WebView" options={{ title: 'Varnel' }}>
-                {({ route }) => <WebViewPage {...route.params} />}
-              </Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
-          </MessageHost>
-        </PaperProvider>
-      </PlatformProvider>
-    </SafeAreaProvider>
+      <SafeAreaProvider>
+        <PlatformProvider platform={platform ?? nativePlatform()}>
+          <PaperProvider theme={paperTheme}>
+            <MessageHost>
+              <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Varnel' }}>
+                <StatusBar style="light" />
+                <Stack.Navigator
+                  initialRouteName="DeviceList"
+                  screenOptions={{ headerShown: false, contentStyle: { backgroundColor } }}
+                >
+                  <Stack.Screen name="DeviceList" component={DeviceListPage} options={{ title: 'Varnel' }} />
+                  <Stack.Screen name="WebView" options={{ title: 'Varnel' }}>
+                    {({ route }) => <WebViewPage {...route.params} />}
+                  </Stack.Screen>
+                </Stack.Navigator>
+              </NavigationContainer>
+            </MessageHost>
+          </PaperProvider>
+        </PlatformProvider>
+      </SafeAreaProvider>
     </GestureHandlerRootView>
   );
 }

@@ -46,7 +46,7 @@ export function WebLoadError({ error, failedUrl, onRetry, onDeviceHome }: WebLoa
 }
 
 const styles = StyleSheet.create({
-  area: { ...StyleSheet.absoluteFillObject, backgroundColor },
+  area: { ...StyleSheet.absoluteFill, backgroundColor },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { alignItems: 'center', maxWidth: '100%' },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '600', marginBottom: 12 },

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
 import type { Device } from '../core/models/device';
-import { type WebViewPageHost, type WebViewPageView, WebViewPageState } from '../core/webview/web-view-page-state';
+import { type WebViewPageHost, WebViewPageState,type WebViewPageView } from '../core/webview/web-view-page-state';
 import { ReactNativeWebViewController } from '../platform/native/react-native-web-view-controller';
 import { useMessageArea } from './MessageHost';
 import { usePlatform } from './platform-context';
@@ -141,5 +141,5 @@ function BoundWebView({ web }: { web: ReactNativeWebViewController }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor },
   web: { flex: 1, backgroundColor },
-  overlay: { ...StyleSheet.absoluteFillObject, backgroundColor, alignItems: 'center', justifyContent: 'center' },
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor, alignItems: 'center', justifyContent: 'center' },
 });

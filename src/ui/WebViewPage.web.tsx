@@ -41,5 +41,5 @@ export function WebViewPage({ device, onClosed }: WebViewPageParams) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor },
-  overlay: { ...StyleSheet.absoluteFillObject, backgroundColor, alignItems: 'center', justifyContent: 'center' },
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,16 +3,8 @@ import { describe, test } from 'node:test';
 
 import type { CapabilitiesAnswer } from '../../node/simulator/device-server';
 import { GatedPreferenceStore } from '../support/gated-preference-store';
-import type { SessionRecord } from '../support/session-harness';
-import {
-  internals,
-  kDeviceUuid,
-  kOtherUuid,
-  SessionHarness,
-  settle,
-  until,
-  withHarness,
-} from '../support/session-harness';
+import type { SessionHarness, SessionRecord } from '../support/session-harness';
+import { internals, kDeviceUuid, kOtherUuid, settle, until, withHarness } from '../support/session-harness';
 
 const kChannelDown = '设备通知连接不可用，网页仍可使用';
 

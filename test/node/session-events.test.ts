@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { WebSocketFactory } from '../../src/core/platform';
 import { wsWebSocketFactory } from '../../node/ws-web-socket-factory';
+import type { WebSocketFactory } from '../../src/core/platform';
 import { GatedPreferenceStore } from '../support/gated-preference-store';
-import type { SessionRecord } from '../support/session-harness';
-import {
-  internals,
-  kDeviceUuid,
-  kOtherUuid,
-  SessionHarness,
-  settle,
-  until,
-  withHarness,
-} from '../support/session-harness';
+import type { SessionHarness, SessionRecord } from '../support/session-harness';
+import { internals, kDeviceUuid, kOtherUuid, settle, until, withHarness } from '../support/session-harness';
 
 const kChannelDown = '设备通知连接不可用，网页仍可使用';
 

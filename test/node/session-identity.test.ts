@@ -12,12 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { FileSystem, IdentityChannel, Platform, RandomSource } from '../../src/core/platform';
-import { SessionError } from '../../src/core/session-error';
-import { VarnelSession } from '../../src/core/session/varnel-session';
 import { fsFileSystem } from '../../node/fs-file-system';
 import { createPackageIdentityChannel } from '../../node/package-identity-channel';
 import { createNodePlatform } from '../../node/platform';
+import type { FileSystem, IdentityChannel, Platform, RandomSource } from '../../src/core/platform';
+import { VarnelSession } from '../../src/core/session/varnel-session';
+import { SessionError } from '../../src/core/session-error';
 
 const v4Upper = 'C0FFEE00-1234-4ABC-9DEF-0123456789AB';
 

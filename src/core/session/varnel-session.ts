@@ -206,7 +206,10 @@ export class VarnelSession {
     }
 
     const capabilities = await this._guard(epoch, this._readCapabilities());
-    const uuid = capabilities === undefined ? undefined : VarnelSession.normalizeUuid(jsonField(capabilities, 'device_uuid'));
+    const uuid =
+      capabilities === undefined
+        ? undefined
+        : VarnelSession.normalizeUuid(jsonField(capabilities, 'device_uuid'));
     if (this._deviceUuid !== undefined && uuid !== undefined && this._deviceUuid !== uuid) {
       this._call(() => this._onLeave('设备身份已改变，请重新确认设备'));
       throw new SessionError('state', '设备 UUID 不匹配');
@@ -214,10 +217,17 @@ export class VarnelSession {
 
     if (uuid !== undefined) {
       this._deviceUuid = uuid;
-      await this._guard(epoch, this._writePref(this._pinKey, (prefs) => prefs.setString(this._pinKey, uuid)));
+      await this._guard(
+        epoch,
+        this._writePref(this._pinKey, (prefs) => prefs.setString(this._pinKey, uuid)),
+      );
     }
 
-    if (capabilities === undefined || uuid === undefined || jsonField(capabilities, 'varnel_protocol') !== 1) {
+    if (
+      capabilities === undefined ||
+      uuid === undefined ||
+      jsonField(capabilities, 'varnel_protocol') !== 1
+    ) {
       this._capabilities = undefined;
       return;
     }
@@ -226,7 +236,10 @@ export class VarnelSession {
 
     if (await this._guard(epoch, this.needsCacheRefresh())) {
       const key = `${this._cacheKey!}.pending`;
-      await this._guard(epoch, this._writePref(key, (prefs) => prefs.setBool(key, true)));
+      await this._guard(
+        epoch,
+        this._writePref(key, (prefs) => prefs.setBool(key, true)),
+      );
     }
 
     const installation = await this._guard(epoch, VarnelSession._sharedInstallation(this._platform));
@@ -410,7 +423,8 @@ export class VarnelSession {
 
   private _handleEvent(channel: Channel, event: JsonObject, type: unknown): void {
     const hello = this._hello;
-    if (hello === undefined || jsonField(event, 'connection_id') !== jsonField(hello, 'connection_id')) return;
+    if (hello === undefined || jsonField(event, 'connection_id') !== jsonField(hello, 'connection_id'))
+      return;
     if (VarnelSession.normalizeUuid(jsonField(event, 'device_uuid')) !== channel.uuid) return;
     if (type !== 'device_rebooting' && type !== 'device_update_succeeded') return;
     const eventId = jsonField(event, 'event_id');
@@ -480,7 +494,10 @@ export class VarnelSession {
     }
     if (this._isStale(epoch)) return;
 
-    const uuid = capabilities === undefined ? undefined : VarnelSession.normalizeUuid(jsonField(capabilities, 'device_uuid'));
+    const uuid =
+      capabilities === undefined
+        ? undefined
+        : VarnelSession.normalizeUuid(jsonField(capabilities, 'device_uuid'));
     if (uuid !== undefined && this._deviceUuid !== undefined && uuid !== this._deviceUuid) {
       this._call(() => this._onLeave('设备身份已改变'));
       return;
@@ -656,10 +673,7 @@ export class VarnelSession {
   }
 
   /** A write that the store refuses is a failure of kind `other`, like one that throws. */
-  private async _writePref(
-    key: string,
-    write: (prefs: PreferenceStore) => Promise<boolean>,
-  ): Promise<void> {
+  private async _writePref(key: string, write: (prefs: PreferenceStore) => Promise<boolean>): Promise<void> {
     let saved: boolean;
     try {
       saved = await write(this._prefs!);

@@ -3,8 +3,12 @@ import type { Platform } from '../../core/platform';
 import { appStateLifecycle } from './app-state-lifecycle';
 import { consoleLog } from './console-log';
 import { expoCryptoRandom } from './expo-crypto-random';
+import { expoFileSystem } from './expo-file-system';
+import { expoIdentityChannel } from './expo-identity-channel';
+import { fetchHttpClientFactory } from './fetch-http-client';
 import { reactNativeClock } from './react-native-clock';
 import { reactNativeDisplay } from './react-native-display';
+import { reactNativeWebSocketFactory } from './react-native-web-socket-factory';
 import { reactNativeWebViews } from './react-native-web-view-controller';
 
 function unavailable(name: string): never {
@@ -57,16 +61,10 @@ export function nativePlatform(): Platform {
     },
     dnsSd: { start: () => unavailable('DNS-SD browser'), stop: () => unavailable('DNS-SD browser') },
     udp: { create: () => unavailable('UDP socket') },
-    http: { create: () => unavailable('HTTP client') },
-    webSockets: { connect: () => unavailable('WebSocket') },
-    fileSystem: {
-      makeDirectory: () => unavailable('file system'),
-      exists: () => unavailable('file system'),
-      readText: () => unavailable('file system'),
-      writeTextFlushed: () => unavailable('file system'),
-      rename: () => unavailable('file system'),
-    },
-    identity: { invoke: () => unavailable('identity channel') },
+    http: fetchHttpClientFactory,
+    webSockets: reactNativeWebSocketFactory,
+    fileSystem: expoFileSystem,
+    identity: expoIdentityChannel,
     permissions: { requestNearbyWifiDevices: () => Promise.resolve('not-applicable') },
     clock: reactNativeClock,
     random: expoCryptoRandom,

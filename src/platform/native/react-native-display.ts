@@ -6,7 +6,11 @@ import type { Display } from '../../core/platform';
 export const reactNativeDisplay: Display = {
   firstDisplay() {
     const screen = Dimensions.get('screen');
-    return { width: screen.width * screen.scale, height: screen.height * screen.scale, pixelRatio: screen.scale };
+    return {
+      width: screen.width * screen.scale,
+      height: screen.height * screen.scale,
+      pixelRatio: screen.scale,
+    };
   },
   async setAllowedOrientations(orientations) {
     const set = new Set(orientations);

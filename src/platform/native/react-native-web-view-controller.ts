@@ -59,7 +59,9 @@ function channelScript(names: readonly string[]): string {
       `  if (!window[${JSON.stringify(name)}]) window[${JSON.stringify(name)}] = Object.freeze({ postMessage: function (text) {` +
       ` window.ReactNativeWebView.postMessage(JSON.stringify({ ${kEnvelopeKey}: ${JSON.stringify(name)}, text: String(text) })); } });`,
   );
-  return ['(function () {', '  if (!window.ReactNativeWebView) return;', ...lines, '})();', 'true;'].join('\n');
+  return ['(function () {', '  if (!window.ReactNativeWebView) return;', ...lines, '})();', 'true;'].join(
+    '\n',
+  );
 }
 
 export class ReactNativeWebViewController implements WebViewController {
@@ -67,7 +69,12 @@ export class ReactNativeWebViewController implements WebViewController {
   private _callbacks: WebViewCallbacks | undefined;
   private readonly _channels = new Map<string, (message: WebViewChannelMessage) => void>();
   private readonly _listeners = new Set<() => void>();
-  private _props: NativeWebViewProps = { source: undefined, viewKey: 0, textZoom: 100, beforeContentLoaded: channelScript([]) };
+  private _props: NativeWebViewProps = {
+    source: undefined,
+    viewKey: 0,
+    textZoom: 100,
+    beforeContentLoaded: channelScript([]),
+  };
   private _handle: NativeWebViewHandle | null = null;
   private _currentUrl: string | undefined;
   private _canGoBack = false;
@@ -114,7 +121,12 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   loadFailed(event: NativeErrorEvent, isForMainFrame: boolean): void {
-    const error: WebResourceError = { code: event.code, description: event.description, url: event.url, isForMainFrame };
+    const error: WebResourceError = {
+      code: event.code,
+      description: event.description,
+      url: event.url,
+      isForMainFrame,
+    };
     if (!isForMainFrame) {
       this._callbacks?.onWebResourceError(error);
       return;

@@ -1,0 +1,31 @@
+import { Directory, File } from 'expo-file-system';
+
+import type { FileSystem } from '../../core/platform';
+
+/** The port speaks absolute paths; expo-file-system wants file:// addresses. */
+function fileUri(path: string): string {
+  return path.startsWith('file:') ? path : `file://${encodeURI(path)}`;
+}
+
+/**
+ * Files through expo-file-system. Its write closes the file but offers no fsync, so
+ * `writeTextFlushed` writes, closes and reads the text back: the pending file is known to be
+ * whole before it is renamed into place.
+ */
+export const expoFileSystem: FileSystem = {
+  async makeDirectory(path) {
+    new Directory(fileUri(path)).create({ intermediates: true, idempotent: true });
+  },
+  async exists(path) {
+    return new File(fileUri(path)).exists;
+  },
+  readText: (path) => new File(fileUri(path)).text(),
+  async writeTextFlushed(path, text) {
+    const file = new File(fileUri(path));
+    file.write(text);
+    if ((await file.text()) !== text) throw new Error(`could not write ${path} completely`);
+  },
+  async rename(from, to) {
+    await new File(fileUri(from)).move(new File(fileUri(to)), { overwrite: true });
+  },
+};

@@ -1,0 +1,21 @@
+import { nativeApplicationVersion, nativeBuildVersion } from 'expo-application';
+import { Paths } from 'expo-file-system';
+
+import type { IdentityChannel } from '../../core/platform';
+
+/**
+ * The native side of "com.halvane.varnel/identity". The directory lies in the app's files
+ * directory, which survives restarts and updates; the app is built with android.allowBackup
+ * false, so Android backs none of it up and a restored phone never shares this installation's
+ * UUID. A version or build the platform cannot tell is left out of the reply.
+ */
+export const expoIdentityChannel: IdentityChannel = {
+  async invoke(method) {
+    if (method !== 'installationInfo') throw new Error(`No implementation found for method ${method}`);
+    const documents = decodeURIComponent(Paths.document.uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+    const reply: Record<string, string> = { directory: `${documents}/varnel-identity` };
+    if (nativeApplicationVersion) reply['version'] = nativeApplicationVersion;
+    if (nativeBuildVersion) reply['build'] = nativeBuildVersion;
+    return reply;
+  },
+};
