@@ -139,7 +139,15 @@ async function shoot(browser: Browser, base: string, shot: Shot, size: (typeof w
   }
 }
 
+/** The screens' Chinese texts need a CJK font in the browser, or they come out as boxes. */
+function warnWithoutCjkFont(): void {
+  const fonts = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (fonts.status === 0 && fonts.stdout.trim() !== '') return;
+  console.warn('no CJK font found (Debian: apt-get install fonts-noto-cjk): Chinese texts will not render');
+}
+
 async function main(): Promise<void> {
+  warnWithoutCjkFont();
   if (!process.argv.includes('--no-build')) build();
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('no web build in dist-web');
   mkdirSync(outDir, { recursive: true });

@@ -1,5 +1,6 @@
 // `npm run simulate -- [options]`: one whole simulated device on a given address and port:
 // capabilities, events channel and web page, and (only with --mdns) its multicast DNS answers.
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { attachDevicePage } from './device-page';
@@ -7,6 +8,7 @@ import type { JsonRecord } from './device-server';
 import { kDefaultCapabilities, SimulatedDevice } from './device-server';
 import type { DnsResponder } from './dns-responder';
 import { simulatedInstance, startDnsResponder } from './dns-responder';
+import { staticPage } from './static-page';
 
 const usage = `Usage: npm run simulate -- [options]
 
@@ -25,6 +27,14 @@ const usage = `Usage: npm run simulate -- [options]
   --service-not-ready       answer /api/capabilities with the 503 service-not-ready form
   --no-hello                never answer client_hello
   --no-page                 serve no device web page
+  --page-dir DIR            serve your own device page from DIR (index.html at "/") in place
+                            of the simulated one; open it with the runner to see what the app
+                            sends it and accepts from it
+  --quiet                   do not print what the app sends on the events channel
+
+While it runs, type a command and Enter: reboot, update (a finished software update with a new
+web_cache_revision), drop (close the events connections), status N (answer /api/capabilities
+with status N; 200 to go back), quit.
   --mdns                    also answer multicast DNS for the device. This sends multicast:
                             run it inside a network namespace of your own, e.g.
                             unshare -n sh -c 'ip link set lo up; ip link set lo multicast on;
@@ -60,6 +70,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       'service-not-ready': { type: 'boolean', default: false },
       'no-hello': { type: 'boolean', default: false },
       'no-page': { type: 'boolean', default: false },
+      'page-dir': { type: 'string' },
+      quiet: { type: 'boolean', default: false },
       mdns: { type: 'boolean', default: false },
       'mdns-interface': { type: 'string' },
       'instance-name': { type: 'string' },
@@ -93,11 +105,13 @@ export async function main(argv: readonly string[]): Promise<number> {
     port: numberOption('port', values.port) ?? 8080,
     capabilities,
     ...(values['no-hello'] ? { events: { noHello: true } } : {}),
+    ...(values.quiet ? {} : { onAppMessage: (id: string, text: string) => process.stdout.write(`app → device (${id}): ${text}\n`) }),
   });
   const status = numberOption('status', values.status);
   if (values['service-not-ready']) device.serviceNotReady();
   else if (status !== undefined) device.capabilitiesAnswer = { status };
-  if (!values['no-page']) attachDevicePage(device);
+  if (values['page-dir'] !== undefined) device.addRoute(staticPage(values['page-dir']));
+  else if (!values['no-page']) attachDevicePage(device);
   await device.listen();
 
   let responder: DnsResponder | undefined;
@@ -127,10 +141,56 @@ export async function main(argv: readonly string[]): Promise<number> {
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      if (command(device, line.trim()) === 'quit') resolve();
+    });
   });
   await responder?.close();
   await device.close();
   return 0;
+}
+
+let updates = 0;
+
+/** One typed command; answers 'quit' to stop. */
+function command(device: SimulatedDevice, line: string): 'quit' | undefined {
+  const live = device.connections.filter((c) => !c.closed);
+  const [word, argument] = line.split(/\s+/);
+  switch (word) {
+    case '':
+      return undefined;
+    case 'reboot':
+      for (const c of live) c.sendEvent('device_rebooting', `reboot-${Date.now()}`);
+      process.stdout.write(`device_rebooting sent on ${live.length} connection(s)\n`);
+      return undefined;
+    case 'update': {
+      updates += 1;
+      const revision = `${String(device.capabilities['web_cache_revision'] ?? 'web')}+${updates}`;
+      device.capabilities = { ...device.capabilities, web_cache_revision: revision };
+      for (const c of live) c.sendEvent('device_update_succeeded', `update-${Date.now()}`);
+      process.stdout.write(`web_cache_revision now ${revision}; device_update_succeeded sent on ${live.length} connection(s)\n`);
+      return undefined;
+    }
+    case 'drop':
+      for (const c of live) c.close();
+      process.stdout.write(`closed ${live.length} connection(s)\n`);
+      return undefined;
+    case 'status': {
+      const status = Number(argument);
+      if (!Number.isInteger(status)) {
+        process.stdout.write('status needs a number\n');
+        return undefined;
+      }
+      device.capabilitiesAnswer = status === 200 ? {} : { status };
+      process.stdout.write(`/api/capabilities now answers ${status}\n`);
+      return undefined;
+    }
+    case 'quit':
+      return 'quit';
+    default:
+      process.stdout.write('commands: reboot, update, drop, status N, quit\n');
+      return undefined;
+  }
 }
 
 main(process.argv.slice(2)).then(

@@ -79,6 +79,8 @@ export type SimulatedDeviceOptions = {
   /** The device's own clock for its delays; a test passes the app's FakeClock to drive both. */
   readonly clock?: Clock;
   readonly routes?: readonly RouteHandler[];
+  /** Every text the app sends on an events connection, as it arrives. */
+  readonly onAppMessage?: (connectionId: string, text: string) => void;
 };
 
 /** One events connection as the device sees it. */
@@ -161,6 +163,7 @@ export class SimulatedDevice {
   private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private readonly _clock: Clock;
   private readonly _routes: RouteHandler[];
+  private readonly _onAppMessage: ((connectionId: string, text: string) => void) | undefined;
   private readonly _held = new Set<() => void>();
   private readonly _heldOpens = new Set<() => void>();
   private readonly _upgrading = new Set<Socket>();
@@ -175,6 +178,7 @@ export class SimulatedDevice {
     this.events = options.events ?? {};
     this._clock = options.clock ?? createSystemClock();
     this._routes = [...(options.routes ?? [])];
+    this._onAppMessage = options.onAppMessage;
     this._host = options.host ?? '127.0.0.1';
     this._port = options.port ?? 0;
     this._server = createServer((req, res) => this._onRequest(req, res));
@@ -422,6 +426,7 @@ export class SimulatedDevice {
       }
       connection.texts.push(text);
       connection.messages.push(message);
+      this._onAppMessage?.(connection.connectionId, text);
       if (
         isRecord(message) &&
         message['type'] === 'decoder_selected' &&

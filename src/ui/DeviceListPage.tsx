@@ -86,6 +86,21 @@ class _DeviceListPageState {
     void this.discovery.start().catch(() => this._showError(kStartFailedMessage));
   }
 
+  /** The header's add button: the dialog in add mode. */
+  onAddPressed(): void {
+    void this._showAddDeviceDialog();
+  }
+
+  onCardTapped(device: Device): void {
+    void this._openDevice(device);
+  }
+
+  /** A manual device's options menu: "delete" at once, without asking; "edit" in the dialog. */
+  onMenuSelected(device: Device, value: 'delete' | 'edit'): void {
+    if (value === 'delete') void this._removeDevice(device);
+    else void this._showAddDeviceDialog(device);
+  }
+
   tearDown(): void {
     this._mounted = false;
     this._removeLifecycleObserver?.();
@@ -96,7 +111,7 @@ class _DeviceListPageState {
   }
 
   /** Phones (shorter side below 600 logical pixels) stay portrait; tablets turn freely. */
-  _applyOrientationLock(): void {
+  private _applyOrientationLock(): void {
     const display = this._platform.display.firstDisplay();
     if (display === undefined || !(display.pixelRatio > 0)) return;
     const shortSide = Math.min(display.width, display.height) / display.pixelRatio;
@@ -104,12 +119,12 @@ class _DeviceListPageState {
     void this._platform.display.setAllowedOrientations(allowed).catch(() => undefined);
   }
 
-  _showError(message: string): void {
+  private _showError(message: string): void {
     if (!this._mounted) return;
     this._view.showMessage(message);
   }
 
-  async _removeDevice(device: Device): Promise<void> {
+  private async _removeDevice(device: Device): Promise<void> {
     try {
       await this.discovery.removeManualDevice(device.instanceName);
     } catch {
@@ -117,7 +132,7 @@ class _DeviceListPageState {
     }
   }
 
-  async _showAddDeviceDialog(device?: Device): Promise<void> {
+  private async _showAddDeviceDialog(device?: Device): Promise<void> {
     const result = await this._view.openDialog(device);
     if (!this._mounted || result === undefined || result === '') return;
     if (device === undefined) {
@@ -132,7 +147,7 @@ class _DeviceListPageState {
   }
 
   /** Not cancelled when the page goes; a late failure message is then dropped. */
-  async _addDeviceByIp(address: string): Promise<void> {
+  private async _addDeviceByIp(address: string): Promise<void> {
     const device = await addDeviceProbe(address, this._platform);
     if (device === undefined) {
       this._showError(probeFailedMessage(address));
@@ -143,14 +158,15 @@ class _DeviceListPageState {
   }
 
   /** A card tap: the device's web view page, then the pins its session may have written. */
-  async _openDevice(device: Device): Promise<void> {
+  private async _openDevice(device: Device): Promise<void> {
     await this._view.openWebView(device);
     await this.discovery.refreshIdentities().catch(() => undefined);
   }
 }
 
 type DialogRequest = { readonly device: Device | undefined; readonly resolve: (result: string | undefined) => void };
-type Message = { readonly text: string; readonly id: number };
+/** The bar's message; it keeps its text while it fades out, and each new one is a new bar. */
+type Message = { readonly text: string; readonly id: number; readonly visible: boolean };
 
 /** The home page: the header with the logo and the add button, then the device grid. */
 export function DeviceListPage({ createDiscovery = (platform) => new DiscoveryService(platform) }: DeviceListPageProps) {
@@ -167,7 +183,7 @@ export function DeviceListPage({ createDiscovery = (platform) => new DiscoverySe
   stateRef.current ??= new _DeviceListPageState(
     {
       setDevices,
-      showMessage: (text) => setMessage((old) => ({ text, id: (old?.id ?? 0) + 1 })),
+      showMessage: (text) => setMessage((old) => ({ text, id: (old?.id ?? 0) + 1, visible: true })),
       openDialog: (device) => new Promise((resolve) => setDialog({ device, resolve })),
       openWebView: (device) =>
         new Promise<void>((resolve) => {
@@ -204,17 +220,16 @@ export function DeviceListPage({ createDiscovery = (platform) => new DiscoverySe
       style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
       testID="device-list-page"
     >
-      {_buildHeader(layout.sideMargin, () => void state._showAddDeviceDialog())}
+      {_buildHeader(layout.sideMargin, () => state.onAddPressed())}
       {_buildDeviceList(devices, layout, insets.bottom, {
-        onOpen: (device) => void state._openDevice(device),
-        onRemove: (device) => void state._removeDevice(device),
-        onEdit: (device) => void state._showAddDeviceDialog(device),
+        onOpen: (device) => state.onCardTapped(device),
+        onSelect: (device, value) => state.onMenuSelected(device, value),
       })}
       {dialog !== undefined && <AddDeviceDialog device={dialog.device} onClose={closeDialog} />}
       <Snackbar
         key={message?.id ?? 0}
-        visible={message !== undefined}
-        onDismiss={() => setMessage(undefined)}
+        visible={message?.visible ?? false}
+        onDismiss={() => setMessage((old) => (old === undefined ? old : { ...old, visible: false }))}
         style={[styles.errorBar, { width: Math.min(kMaxMessageWidth, Math.max(0, frame.width - 16)) }]}
         wrapperStyle={styles.errorBarWrapper}
         maxFontSizeMultiplier={1}
@@ -256,8 +271,7 @@ function _buildHeader(sideMargin: number, onAdd: () => void): ReactElement {
 
 type CardActions = {
   readonly onOpen: (device: Device) => void;
-  readonly onRemove: (device: Device) => void;
-  readonly onEdit: (device: Device) => void;
+  readonly onSelect: (device: Device, value: 'delete' | 'edit') => void;
 };
 
 function _buildDeviceList(
@@ -327,8 +341,7 @@ function DeviceCard({ device, width, actions }: { device: Device; width: number;
   );
   const choose = (value: 'delete' | 'edit') => {
     setMenuOpen(false);
-    if (value === 'delete') actions.onRemove(device);
-    else actions.onEdit(device);
+    actions.onSelect(device, value);
   };
   return (
     <View style={[styles.card, { width }]} testID={`device-card-${device.instanceName}`}>
@@ -337,7 +350,6 @@ function DeviceCard({ device, width, actions }: { device: Device; width: number;
         rippleColor="rgba(255, 255, 255, 0.12)"
         style={styles.cardTouch}
         accessibilityRole="button"
-        accessibilityLabel={device.displayIp}
       >
         <View style={styles.cardRow}>
           <Image source={categoryImage(device.category.assetPath)} style={styles.picture} resizeMode="contain" />
@@ -403,7 +415,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 128 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: greyText, fontSize: 16 },
   row: { columnGap: kGridGap },
   rowGap: { height: kGridGap },

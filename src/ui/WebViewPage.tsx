@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -113,10 +113,8 @@ export function WebViewPage({ device, onClosed }: WebViewPageParams) {
 
 /** The library's WebView shown from a controller's props, its events handed back to it. */
 function BoundWebView({ web }: { web: ReactNativeWebViewController }) {
-  const props = useSyncExternalStore(
-    (listener) => web.subscribe(listener),
-    () => web.props,
-  );
+  const subscribe = useCallback((listener: () => void) => web.subscribe(listener), [web]);
+  const props = useSyncExternalStore(subscribe, () => web.props);
   return (
     <WebView
       key={props.viewKey}

@@ -290,6 +290,20 @@ describe('device list: add dialog and probe', () => {
       expect(message).toBe('无法连接到 10.0.0.99 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达');
       expect(StyleSheet.flatten(screen.getByTestId('error-bar').props.style)).toMatchObject({ backgroundColor: '#D32F2F' });
     });
+
+    it('drops the failure message of a probe that outlives the page', async () => {
+      const { view, http, discovery } = await addThroughDialog({ 80: { hang: true }, 8080: { hang: true } }, '10.0.0.98');
+      view.unmount();
+      const errors = jest.spyOn(console, 'error');
+      try {
+        await act(() => jest.advanceTimersByTimeAsync(2 * kProbeTimeoutMs + 10));
+        expect(http.requested).toHaveLength(2);
+        expect(errors).not.toHaveBeenCalled();
+        expect(discovery.calls.at(-1)).toBe('stop');
+      } finally {
+        errors.mockRestore();
+      }
+    });
   });
 });
 

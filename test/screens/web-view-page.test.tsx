@@ -3,6 +3,8 @@ import 'react-native-gesture-handler/jestSetup';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type * as MockReact from 'react';
+import type * as MockReactNative from 'react-native';
 import { View } from 'react-native';
 import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -36,13 +38,15 @@ type MockWebViewProps = {
 };
 const mockWebView = {
   props: undefined as MockWebViewProps | undefined,
+  mounts: 0,
   handle: { goBack: jest.fn(), reload: jest.fn(), injectJavaScript: jest.fn(), clearCache: jest.fn() },
 };
 jest.mock('react-native-webview', () => {
-  const { createElement, forwardRef, useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
-  const { View: MockView } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { createElement, forwardRef, useEffect, useImperativeHandle } = jest.requireActual<typeof MockReact>('react');
+  const { View: MockView } = jest.requireActual<typeof MockReactNative>('react-native');
   const WebView = forwardRef((props: MockWebViewProps, ref) => {
     useImperativeHandle(ref, () => mockWebView.handle);
+    useEffect(() => void (mockWebView.mounts += 1), []);
     mockWebView.props = props;
     return createElement(MockView, { testID: 'web-view' });
   });
@@ -132,6 +136,7 @@ async function showHome() {
 beforeEach(() => {
   jest.useFakeTimers();
   mockWebView.props = undefined;
+  mockWebView.mounts = 0;
   for (const fn of Object.values(mockWebView.handle)) fn.mockClear();
 });
 
@@ -187,6 +192,21 @@ describe('WebViewPage', () => {
     fireEvent.press(screen.getByText('返回设备页面'));
     await settle();
     expect(http.requested.length).toBe(reads + 1);
+    expect(webView().source).toEqual({ uri: kHome, method: 'GET', headers: { 'Cache-Control': 'no-cache' } });
+  });
+
+  it('really loads again when asked for the address already shown', async () => {
+    renderPage();
+    await showHome();
+    expect(mockWebView.mounts).toBe(1);
+    await act(async () => {
+      webView().onLoad({ nativeEvent: { url: kHome } });
+      webView().onError({ nativeEvent: { url: kHome, code: -8, description: 'net::ERR_TIMED_OUT' } });
+    });
+    fireEvent.press(screen.getByText('返回设备页面'));
+    await settle();
+    // The library skips a source equal to the view's address: a new view loads it.
+    expect(mockWebView.mounts).toBe(2);
     expect(webView().source).toEqual({ uri: kHome, method: 'GET', headers: { 'Cache-Control': 'no-cache' } });
   });
 

@@ -286,9 +286,9 @@ export class VarnelSession {
     let socket: WebSocketConnection;
     try {
       socket = this._platform.webSockets.connect(eventsUrl(this._deviceOrigin));
-    } catch (error) {
+    } catch {
       if (this._isStale(epoch)) return;
-      this._channelUnavailable(error);
+      this._channelUnavailable();
       return;
     }
     const channel: Channel = {
@@ -333,11 +333,11 @@ export class VarnelSession {
 
     try {
       await withTimeout(this._platform.clock, kOpenTimeoutMs, opened);
-    } catch (error) {
+    } catch {
       phase = 'abandoned';
       closeQuietly(socket);
       if (this._isStale(epoch)) return;
-      this._channelUnavailable(error);
+      this._channelUnavailable();
       return;
     }
     if (this._isStale(epoch)) {
@@ -372,11 +372,12 @@ export class VarnelSession {
       this._epoch += 1;
       this._socket = undefined;
       this._hello = undefined;
-      this._channelUnavailable(undefined);
+      this._channelUnavailable();
     }
   }
 
-  private _channelUnavailable(_reason: unknown): void {
+  /** The page stays usable without notifications; the check decides about reconnecting. */
+  private _channelUnavailable(): void {
     this._call(() => this._onNotice(kChannelUnavailable));
     void this.confirmAvailability();
   }

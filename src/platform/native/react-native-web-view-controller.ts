@@ -76,6 +76,8 @@ export class ReactNativeWebViewController implements WebViewController {
     beforeContentLoaded: channelScript([]),
   };
   private _handle: NativeWebViewHandle | null = null;
+  /** Operations asked for while no view is mounted (before the first, during a remount). */
+  private _waiting: ((handle: NativeWebViewHandle) => void)[] = [];
   private _currentUrl: string | undefined;
   private _canGoBack = false;
   private _pendingFinish: { readonly url: string; readonly timer: TimerHandle } | undefined;
@@ -99,6 +101,10 @@ export class ReactNativeWebViewController implements WebViewController {
   /** The mounted view's handle, or null while none is mounted. */
   attach(handle: NativeWebViewHandle | null): void {
     this._handle = handle;
+    if (handle === null) return;
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const resume of waiting) resume(handle);
   }
 
   loadStarted(event: NativeNavigationEvent): void {
@@ -179,11 +185,11 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async reload(): Promise<void> {
-    this._mounted().reload();
+    (await this._mounted()).reload();
   }
 
   async clearCache(): Promise<void> {
-    const handle = this._mounted();
+    const handle = await this._mounted();
     if (handle.clearCache === undefined) throw new Error('this web view cannot clear its cache');
     handle.clearCache(true);
   }
@@ -193,7 +199,7 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async goBack(): Promise<void> {
-    this._mounted().goBack();
+    (await this._mounted()).goBack();
   }
 
   async currentUrl(): Promise<string | undefined> {
@@ -201,14 +207,15 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    this._mounted().injectJavaScript(script);
+    (await this._mounted()).injectJavaScript(script);
   }
 
   // ---------------------------------------------------------------- helpers
 
-  private _mounted(): NativeWebViewHandle {
-    if (this._handle === null) throw new Error('the web view is not shown');
-    return this._handle;
+  /** The mounted view; the screen mounts one as soon as the page is set up. */
+  private _mounted(): Promise<NativeWebViewHandle> {
+    if (this._handle !== null) return Promise.resolve(this._handle);
+    return new Promise((resolve) => this._waiting.push(resolve));
   }
 
   private _navigated(event: NativeNavigationEvent): void {
