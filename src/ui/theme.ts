@@ -8,13 +8,8 @@ export const errorRed = '#D32F2F';
 
 export const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
-  // Paper's theme changes animate on this scale; the theme never changes at run time.
-  animation: { ...MD3DarkTheme.animation, scale: 1 },
   colors: { ...MD3DarkTheme.colors, background: backgroundColor, surface: backgroundColor },
 };
-
-/** The 200 ms between themes, where the toolkit animates theme changes. */
-export const themeAnimationMs = 200;
 
 export const navigationTheme: NavigationTheme = {
   ...NavigationDarkTheme,
