@@ -8,7 +8,7 @@ const kExpiryMs = 35_000;
 const kMaxPointers = 8;
 // RFC 1035 caps a name at 255 octets on the wire. Without a cap, a datagram of nested
 // pointers into long label runs costs time quadratic in its size on the UI thread.
-const kMaxNameOctets = 1e9;
+const kMaxNameOctets = 255;
 const kTypeA = 1;
 const kTypePtr = 12;
 const kTypeTxt = 16;

@@ -57,6 +57,12 @@ function listed(client: LegacyMdnsClient): Summary[] {
   });
 }
 
+/** Node's assert.ok without a message re-reads the source to word one, which can hang under tsx. */
+function assertWithin(start: number, boundMs: number): void {
+  const ms = performance.now() - start;
+  assert.ok(ms < boundMs, `handled in ${ms.toFixed(1)} ms, over the bound of ${boundMs} ms`);
+}
+
 const known = (client: LegacyMdnsClient) => [...client['_services'].keys()];
 const hostAddresses = (client: LegacyMdnsClient) => Object.fromEntries(client['_hostAddresses']);
 const readName = (client: LegacyMdnsClient, bytes: Uint8Array, position: number) =>
@@ -458,7 +464,7 @@ describe('legacy mDNS client: socket and queries', () => {
     // Asked again at every query until an address is known.
     assert.deepEqual(await asked(), expected);
     h.deliver(wireMessage({ records: [{ name: 'noaddr.local', type: 'A', data: '10.0.0.3' }] }));
-    assert.ok(!(await asked()).includes('A noaddr.local'));
+    assert.ok(!(await asked()).includes('A noaddr.local'), 'no A query once the address is known');
   });
 
   it('writes an instance label that holds a "." as two labels', async () => {
@@ -557,8 +563,10 @@ function mutate(base: Uint8Array, mutations: fc.infer<typeof mutation>[]): Uint8
 }
 
 describe('legacy mDNS client: arbitrary datagrams', () => {
-  // A generous bound on one datagram: it catches unbounded work, not slowness.
+  // A generous bound on one datagram: it catches unbounded work, not slowness. A failing
+  // property ends without shrinking, whose reruns of slow datagrams would take minutes.
   const boundMs = 250;
+  const bounded = { endOnFailure: true, interruptAfterTimeLimit: 30_000, markInterruptAsFailure: true };
 
   it('never throws from _onPacket on random bytes, and each is handled in bounded time', async () => {
     const h = await startedClient();
@@ -567,9 +575,9 @@ describe('legacy mDNS client: arbitrary datagrams', () => {
         if (response && bytes.length > 2) bytes[2]! |= 0x80;
         const start = performance.now();
         h.client['_onPacket'](bytes);
-        assert.ok(performance.now() - start < boundMs);
+        assertWithin(start, boundMs);
       }),
-      { numRuns: 3000 },
+      { numRuns: 3000, ...bounded },
     );
   });
 
@@ -581,11 +589,11 @@ describe('legacy mDNS client: arbitrary datagrams', () => {
         const bytes = mutate(bases[which]!, mutations);
         const start = performance.now();
         h.client['_onPacket'](bytes);
-        assert.ok(performance.now() - start < boundMs);
+        assertWithin(start, boundMs);
         // The public reads stay consistent whatever was applied.
-        for (const s of h.client.services) assert.ok(s.servicePort !== undefined);
+        for (const s of h.client.services) assert.notEqual(s.servicePort, undefined);
       }),
-      { numRuns: 3000 },
+      { numRuns: 3000, ...bounded },
     );
   });
 
@@ -604,7 +612,7 @@ describe('legacy mDNS client: arbitrary datagrams', () => {
     while (w.bytes.length < 65_000) w.u16(0xc000 | runStart).u16(33).u16(1).u32(0).u16(0);
     const start = performance.now();
     h.client['_onPacket'](w.finish());
-    assert.ok(performance.now() - start < boundMs);
+    assertWithin(start, boundMs);
     assert.equal(h.updates(), 0);
   });
 });
