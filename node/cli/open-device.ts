@@ -32,6 +32,7 @@ export type OpenOptions = {
 
 type Reporter = (event: string, text: string, fields?: Record<string, unknown>) => void;
 
+/** The "type" of a message text, for the report. */
 function typeOf(text: string): string {
   try {
     const value: unknown = JSON.parse(text);
@@ -121,12 +122,7 @@ function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFacto
             },
           });
         },
-        addJavaScriptChannel(name, onMessage) {
-          view.addJavaScriptChannel(name, (message) => {
-            report('bridge', `page posted ${typeOf(message.text)}`, { type: typeOf(message.text) });
-            onMessage(message);
-          });
-        },
+        addJavaScriptChannel: (name, onMessage) => view.addJavaScriptChannel(name, onMessage),
         setTextZoom: (percent) => view.setTextZoom(percent),
         async loadRequest(url, headers) {
           report('page', `loading ${url}`, { url, headers });
@@ -194,7 +190,13 @@ export async function openDevice(device: Device, platform: NodePlatform, options
         },
       }),
     },
-    {},
+    {
+      onBridgeVerdict: ({ type, accepted, reason }) => {
+        const what = type ?? 'a message';
+        if (accepted) report('bridge', `page posted ${what}`, { type, accepted });
+        else report('bridge', `dropped ${what} from the page: ${reason ?? ''}`, { type, accepted, reason });
+      },
+    },
     observed,
   );
 

@@ -66,9 +66,18 @@ export type WebViewPageView = {
   readonly failedUrl: string | undefined;
 };
 
+/** How one bridge message was judged: for tools that show page developers what counts. */
+export type BridgeVerdict = {
+  readonly type: string | undefined;
+  readonly accepted: boolean;
+  readonly reason: string | undefined;
+};
+
 export type WebViewPageOptions = {
   /** The session to drive; the device session unless a test scripts one. */
   readonly sessionFactory?: WebViewSessionFactory;
+  /** Told of every bridge message's verdict; the app passes none. */
+  readonly onBridgeVerdict?: (verdict: BridgeVerdict) => void;
 };
 
 export const kBridgeChannel = 'VarnelBridge';
@@ -132,12 +141,14 @@ export class WebViewPageState {
   private readonly _device: Device;
   private readonly _host: WebViewPageHost;
   private readonly _sessionFactory: WebViewSessionFactory;
+  private readonly _onBridgeVerdict: ((verdict: BridgeVerdict) => void) | undefined;
   private readonly _platform: Platform;
 
   constructor(device: Device, host: WebViewPageHost, options: WebViewPageOptions, platform: Platform) {
     this._device = device;
     this._host = host;
     this._sessionFactory = options.sessionFactory ?? varnelSessionFactory;
+    this._onBridgeVerdict = options.onBridgeVerdict;
     this._platform = platform;
     this._bridgeNonce = makeBridgeNonce(platform);
   }
@@ -435,18 +446,30 @@ export class WebViewPageState {
   // ------------------------------------------------------------------ bridge
 
   private async _bridgeMessage(message: WebViewChannelMessage): Promise<void> {
+    const verdict = this._onBridgeVerdict;
+    const drop = (reason: string, type?: unknown) => {
+      verdict?.({ type: typeof type === 'string' ? type : undefined, accepted: false, reason });
+    };
     // Every frame of every origin can post on the channel: only the device's own frames count.
-    if (!this._sameOrigin(message.frameUrl)) return;
-    if (!this._attached || !this._onDeviceOrigin || this._leaving) return;
+    if (!this._sameOrigin(message.frameUrl)) return drop('sent by a frame on another origin');
+    if (!this._attached || !this._onDeviceOrigin || this._leaving) return drop('the web view is not on the device page');
     const text = message.text;
-    if (text.length > kMaxBridgeMessageLength) return;
+    if (text.length > kMaxBridgeMessageLength) return drop(`longer than ${kMaxBridgeMessageLength} characters`);
     try {
-      if (!this._sameOrigin(await this._controller.currentUrl())) return;
-      const parsed: unknown = JSON.parse(text);
-      if (!isJsonObject(parsed)) return;
-      if (parsed['protocol_version'] !== 1) return;
+      if (!this._sameOrigin(await this._controller.currentUrl())) return drop('the web view is not on the device page');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        return drop('not JSON');
+      }
+      if (!isJsonObject(parsed)) return drop('not a JSON object');
       const type = parsed['type'];
-      if (type !== 'bridge_ready' && parsed['bridge_nonce'] !== this._bridgeNonce) return;
+      if (parsed['protocol_version'] !== 1) return drop('protocol_version is not the number 1', type);
+      if (type !== 'bridge_ready' && parsed['bridge_nonce'] !== this._bridgeNonce) {
+        return drop('bridge_nonce missing or not this page\'s', type);
+      }
+      verdict?.({ type: typeof type === 'string' ? type : undefined, accepted: true, reason: undefined });
       switch (type) {
         case 'bridge_ready':
           await this._sendContext();
@@ -466,7 +489,7 @@ export class WebViewPageState {
           return;
       }
     } catch {
-      // A malformed message or a failing step ends its handling; nothing is shown.
+      // A failing step ends the message's handling; nothing is shown.
     }
   }
 
