@@ -111,7 +111,8 @@ export class Device implements DeviceFields {
     this.instanceName = fields.instanceName;
     this.host = fields.host;
     this.port = fields.port;
-    this.addresses = Object.freeze([...fields.addresses]);
+    // A frozen list is already safe to share; copying it again for every merge costs garbage.
+    this.addresses = Object.isFrozen(fields.addresses) ? fields.addresses : Object.freeze([...fields.addresses]);
     this.vendor = fields.vendor;
     this.application = fields.application;
     this.os = fields.os;
