@@ -1,6 +1,8 @@
 // The composition root of the app: the only place that builds the React Native adapters.
 import type { Platform } from '../../core/platform';
+import { androidPermissions } from './android-permissions';
 import { appStateLifecycle } from './app-state-lifecycle';
+import { asyncStoragePreferences } from './async-storage-preference-store';
 import { consoleLog } from './console-log';
 import { expoCryptoRandom } from './expo-crypto-random';
 import { expoFileSystem } from './expo-file-system';
@@ -8,8 +10,10 @@ import { expoIdentityChannel } from './expo-identity-channel';
 import { fetchHttpClientFactory } from './fetch-http-client';
 import { reactNativeClock } from './react-native-clock';
 import { reactNativeDisplay } from './react-native-display';
+import { reactNativeUdpSocketFactory } from './react-native-udp-socket';
 import { reactNativeWebSocketFactory } from './react-native-web-socket-factory';
 import { reactNativeWebViews } from './react-native-web-view-controller';
+import { zeroconfDnsSdBrowser } from './zeroconf-dns-sd-browser';
 
 function unavailable(name: string): never {
   throw new Error(`${name} is not available on this platform`);
@@ -44,7 +48,7 @@ export function registerPlatformServices(
 }
 
 function createPreferences(): Platform['preferences'] {
-  return { obtain: () => Promise.reject(new Error('preference store not registered')) };
+  return asyncStoragePreferences;
 }
 
 function createWebViews(): Platform['webViews'] {
@@ -59,13 +63,13 @@ export function nativePlatform(): Platform {
     preferences: registered.preferences ?? {
       obtain: () => Promise.reject(new Error('preference store not registered')),
     },
-    dnsSd: { start: () => unavailable('DNS-SD browser'), stop: () => unavailable('DNS-SD browser') },
-    udp: { create: () => unavailable('UDP socket') },
+    dnsSd: zeroconfDnsSdBrowser,
+    udp: reactNativeUdpSocketFactory,
     http: fetchHttpClientFactory,
     webSockets: reactNativeWebSocketFactory,
     fileSystem: expoFileSystem,
     identity: expoIdentityChannel,
-    permissions: { requestNearbyWifiDevices: () => Promise.resolve('not-applicable') },
+    permissions: androidPermissions,
     clock: reactNativeClock,
     random: expoCryptoRandom,
     log: consoleLog,

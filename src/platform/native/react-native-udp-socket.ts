@@ -1,0 +1,56 @@
+import dgram from 'react-native-udp';
+
+import type { UdpSocket, UdpSocketFactory } from '../../core/platform';
+
+type RnSocket = ReturnType<typeof dgram.createSocket>;
+
+/**
+ * UDP on react-native-udp. Its Android side turns address reuse on for every socket it binds
+ * and holds a Wi-Fi multicast lock while a socket is a group member; port reuse stays off.
+ */
+function createSocket(): UdpSocket {
+  const socket: RnSocket = dgram.createSocket({ type: 'udp4' });
+  let listener: ((bytes: Uint8Array, remote: { address: string; port: number }) => void) | undefined;
+  socket.on('message', (data: Uint8Array, info: { address: string; port: number }) => {
+    try {
+      listener?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), { address: info.address, port: info.port });
+    } catch {
+      // A datagram never takes the socket down.
+    }
+  });
+  socket.on('error', () => undefined);
+  return {
+    bind: (options) =>
+      new Promise<void>((resolve, reject) => {
+        const onError = (error: Error) => reject(error);
+        socket.once('error', onError);
+        socket.bind({ port: options.port, address: options.address }, () => {
+          socket.removeListener('error', onError);
+          try {
+            socket.setTTL(options.ttl);
+          } catch {
+            // Not every build offers a unicast TTL; the multicast one is set by the caller.
+          }
+          resolve();
+        });
+      }),
+    joinMulticastGroup: (group) => socket.addMembership(group),
+    setMulticastTtl: (ttl) => socket.setMulticastTTL(ttl),
+    send: (bytes, port, address) =>
+      new Promise<void>((resolve, reject) => {
+        socket.send(bytes, 0, bytes.length, port, address, (error?: Error) => (error ? reject(error) : resolve()));
+      }),
+    onMessage: (next) => {
+      listener = next;
+    },
+    close: () => {
+      try {
+        socket.close();
+      } catch {
+        // Closing twice is harmless.
+      }
+    },
+  };
+}
+
+export const reactNativeUdpSocketFactory: UdpSocketFactory = { create: createSocket };

@@ -1,0 +1,94 @@
+import Zeroconf from 'react-native-zeroconf';
+
+import type { DnsSdBrowseHandle, DnsSdBrowser, DnsSdService } from '../../core/platform';
+import { encodeUtf8 } from '../../core/text-codec';
+
+type ZeroconfService = {
+  name?: unknown;
+  host?: unknown;
+  port?: unknown;
+  addresses?: unknown;
+  txt?: unknown;
+};
+
+/** "_kestiva._tcp" as the library asks for it: the bare service name and protocol. */
+function splitType(serviceType: string): { name: string; protocol: string } {
+  const match = /^_([^.]+)\._(tcp|udp)$/.exec(serviceType);
+  if (match === null) throw new Error(`not a DNS-SD service type: ${serviceType}`);
+  return { name: match[1]!, protocol: match[2]! };
+}
+
+function toService(raw: ZeroconfService): DnsSdService {
+  const txt = new Map<string, Uint8Array | undefined>();
+  if (typeof raw.txt === 'object' && raw.txt !== null) {
+    // The library hands over the values already decoded as UTF-8 text; encoding them again
+    // gives the bytes back for every value that was valid UTF-8 to begin with.
+    for (const [key, value] of Object.entries(raw.txt as Record<string, unknown>)) {
+      txt.set(key, typeof value === 'string' ? encodeUtf8(value) : undefined);
+    }
+  }
+  const addresses = Array.isArray(raw.addresses)
+    ? raw.addresses.filter((a): a is string => typeof a === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(a))
+    : [];
+  return {
+    name: typeof raw.name === 'string' ? raw.name : undefined,
+    host: typeof raw.host === 'string' && raw.host !== '' ? raw.host : undefined,
+    port: typeof raw.port === 'number' && raw.port > 0 ? raw.port : undefined,
+    addresses,
+    txt,
+  };
+}
+
+type Browse = DnsSdBrowseHandle & { readonly zeroconf: Zeroconf };
+
+/**
+ * Android's NSD through react-native-zeroconf: found services are resolved by the library, and
+ * the library holds a Wi-Fi multicast lock while it scans.
+ */
+export const zeroconfDnsSdBrowser: DnsSdBrowser = {
+  start(serviceType) {
+    const { name, protocol } = splitType(serviceType);
+    const zeroconf = new Zeroconf();
+    const listeners = new Set<() => void>();
+    const handle: Browse = {
+      zeroconf,
+      get services() {
+        return Object.values(zeroconf.getServices() as Record<string, ZeroconfService>)
+          .filter((s) => typeof s.port === 'number')
+          .map(toService);
+      },
+      addListener: (listener) => void listeners.add(listener),
+      removeListener: (listener) => void listeners.delete(listener),
+    };
+    zeroconf.on('update', () => {
+      for (const listener of [...listeners]) listener();
+    });
+    return new Promise((resolve, reject) => {
+      let started = false;
+      zeroconf.on('start', () => {
+        started = true;
+        resolve(handle);
+      });
+      zeroconf.on('error', (error: Error) => {
+        if (started) return;
+        zeroconf.removeDeviceListeners();
+        reject(error);
+      });
+      zeroconf.scan(name, protocol, 'local.');
+    });
+  },
+
+  async stop(handle) {
+    const zeroconf = (handle as Browse).zeroconf;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      zeroconf.on('stop', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      zeroconf.stop();
+    });
+    zeroconf.removeDeviceListeners();
+    zeroconf.removeAllListeners();
+  },
+};
