@@ -135,7 +135,10 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
     this._mdns.query([{ name, type }], () => undefined);
   }
 
-  private _onResponse(packet: { answers?: Answer[]; authorities?: Answer[]; additionals?: Answer[] }, rinfo: RemoteInfo): void {
+  private _onResponse(
+    packet: { answers?: Answer[]; authorities?: Answer[]; additionals?: Answer[] },
+    rinfo: RemoteInfo,
+  ): void {
     // RFC 6762: responses come from port 5353; anything else is not a responder's.
     if (this._closed || rinfo.port !== kMdnsPort) return;
     const now = Date.now();

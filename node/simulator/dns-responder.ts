@@ -66,7 +66,11 @@ export function simulatedInstance(
   fields: Partial<Omit<SimulatedInstance, 'txt'>> & { readonly txt?: Readonly<Record<string, string>> } = {},
 ): SimulatedInstance {
   const instanceName = fields.instanceName ?? 'Varnel Simulator';
-  const slug = instanceName.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'device';
+  const slug =
+    instanceName
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'device';
   return {
     instanceName,
     hostName: fields.hostName ?? `${slug}.local`,
@@ -122,7 +126,11 @@ export async function startDnsResponder(options: DnsResponderOptions): Promise<D
   const multicast = async (answers: dnsPacket.Answer[], additionals: dnsPacket.Answer[] = []) => {
     if (answers.length === 0) return;
     stats.multicastAnswers += 1;
-    await send({ type: 'response', id: 0, flags: dnsPacket.AUTHORITATIVE_ANSWER, answers, additionals }, kPort, kGroup);
+    await send(
+      { type: 'response', id: 0, flags: dnsPacket.AUTHORITATIVE_ANSWER, answers, additionals },
+      kPort,
+      kGroup,
+    );
   };
 
   const announceAll = async () => {
@@ -193,7 +201,9 @@ export async function startDnsResponder(options: DnsResponderOptions): Promise<D
       }
     }
     if (answers.length === 0) return;
-    const extra = additionals.filter((record) => !answers.some((a) => a.type === record.type && a.name === record.name));
+    const extra = additionals.filter(
+      (record) => !answers.some((a) => a.type === record.type && a.name === record.name),
+    );
     if (legacy) {
       stats.unicastAnswers += 1;
       await send(
@@ -210,7 +220,11 @@ export async function startDnsResponder(options: DnsResponderOptions): Promise<D
       );
     } else if (unicastAsked) {
       stats.unicastAnswers += 1;
-      await send({ type: 'response', id: 0, flags: dnsPacket.AUTHORITATIVE_ANSWER, answers, additionals: extra }, rinfo.port, rinfo.address);
+      await send(
+        { type: 'response', id: 0, flags: dnsPacket.AUTHORITATIVE_ANSWER, answers, additionals: extra },
+        rinfo.port,
+        rinfo.address,
+      );
     } else {
       await multicast(answers, extra);
     }
@@ -269,7 +283,13 @@ function recordsOf(instance: SimulatedInstance, ttl: number, hostTtl: number, fl
     flush,
     data: Object.entries(instance.txt).map(([key, value]) => Buffer.from(`${key}=${value}`, 'utf8')),
   };
-  const a: dnsPacket.Answer = { type: 'A', name: instance.hostName, ttl: hostTtl, flush, data: instance.address };
+  const a: dnsPacket.Answer = {
+    type: 'A',
+    name: instance.hostName,
+    ttl: hostTtl,
+    flush,
+    data: instance.address,
+  };
   return { ptr, srv, txt, a, all: [ptr, srv, txt, a] };
 }
 
@@ -290,7 +310,10 @@ function validate(instances: readonly SimulatedInstance[]): readonly SimulatedIn
     if (instance.instanceName === '' || instance.instanceName.includes('.')) {
       throw new Error(`instance name ${JSON.stringify(instance.instanceName)} must be one non-empty label`);
     }
-    if (!/^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(instance.address) || instance.address.split('.').some((p) => Number(p) > 255)) {
+    if (
+      !/^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(instance.address) ||
+      instance.address.split('.').some((p) => Number(p) > 255)
+    ) {
       throw new Error(`address ${JSON.stringify(instance.address)} is not an IPv4 address`);
     }
     if (!Number.isInteger(instance.port) || instance.port < 1 || instance.port > 65535) {

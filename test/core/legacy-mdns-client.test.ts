@@ -7,8 +7,8 @@ import fc from 'fast-check';
 
 import { FakeClock } from '../../node/fake-clock';
 import { createNodePlatform } from '../../node/platform';
-import type { Ipv4Network, UdpRemote } from '../../src/core/platform';
 import { LegacyMdnsClient } from '../../src/core/legacy-mdns-client';
+import type { Ipv4Network, UdpRemote } from '../../src/core/platform';
 import { header, typicalResponse, wireMessage, WireWriter } from '../support/dns-wire';
 import { FakeUdp, type FakeUdpSocket } from '../support/fake-discovery-ports';
 
@@ -29,7 +29,9 @@ async function startedClient(networks?: readonly Ipv4Network[]): Promise<Harness
   const udp = new FakeUdp();
   udp.networks = networks;
   const clock = new FakeClock();
-  const client = new LegacyMdnsClient(createNodePlatform({ clock, dataDirectory: tmpdir(), overrides: { udp } }));
+  const client = new LegacyMdnsClient(
+    createNodePlatform({ clock, dataDirectory: tmpdir(), overrides: { udp } }),
+  );
   await client.start();
   let updates = 0;
   client.onUpdate = () => (updates += 1);
@@ -40,11 +42,18 @@ async function startedClient(networks?: readonly Ipv4Network[]): Promise<Harness
     udp,
     clock,
     updates: () => updates,
-    deliver: (bytes, remote = responder) => socket.deliver(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes), remote),
+    deliver: (bytes, remote = responder) =>
+      socket.deliver(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes), remote),
   };
 }
 
-type Summary = { instance: string; targetHost?: string; servicePort?: number; ipv4?: string; txt?: Record<string, string> };
+type Summary = {
+  instance: string;
+  targetHost?: string;
+  servicePort?: number;
+  ipv4?: string;
+  txt?: Record<string, string>;
+};
 
 function listed(client: LegacyMdnsClient): Summary[] {
   return client.services.map((s) => {
@@ -102,25 +111,57 @@ function pointerChain(count: number): number[] {
 describe('legacy mDNS client: receiving', () => {
   it('a response with PTR, SRV, TXT and A gives a listed service at the first read', async () => {
     const h = await startedClient();
-    h.deliver(typicalResponse({ instance: 'Studio', host: 'studio.local', port: 8080, address: '192.168.1.20', txt: ['vendor=Halvane', 'os=kestivaos'] }));
+    h.deliver(
+      typicalResponse({
+        instance: 'Studio',
+        host: 'studio.local',
+        port: 8080,
+        address: '192.168.1.20',
+        txt: ['vendor=Halvane', 'os=kestivaos'],
+      }),
+    );
     assert.equal(h.updates(), 1);
     assert.deepEqual(listed(h.client), [
-      { instance: 'Studio', targetHost: 'studio.local', servicePort: 8080, ipv4: '192.168.1.20', txt: { vendor: 'Halvane', os: 'kestivaos' } },
+      {
+        instance: 'Studio',
+        targetHost: 'studio.local',
+        servicePort: 8080,
+        ipv4: '192.168.1.20',
+        txt: { vendor: 'Halvane', os: 'kestivaos' },
+      },
     ]);
   });
 
-  const cases: { name: string; bytes: () => number[] | Uint8Array; updates: number; services: Summary[]; known?: string[]; hosts?: Record<string, string> }[] = [
-    { name: 'an 11-byte datagram', bytes: () => header({ an: 1 }).slice(0, 11), updates: 0, services: [], known: [] },
+  const cases: {
+    name: string;
+    bytes: () => number[] | Uint8Array;
+    updates: number;
+    services: Summary[];
+    known?: string[];
+    hosts?: Record<string, string>;
+  }[] = [
+    {
+      name: 'an 11-byte datagram',
+      bytes: () => header({ an: 1 }).slice(0, 11),
+      updates: 0,
+      services: [],
+      known: [],
+    },
     {
       name: 'a query (QR clear)',
-      bytes: () => wireMessage({ flags: 0, records: [{ name: full('Studio'), type: 'SRV', data: { port: 80, target: 'studio.local' } }] }),
+      bytes: () =>
+        wireMessage({
+          flags: 0,
+          records: [{ name: full('Studio'), type: 'SRV', data: { port: 80, target: 'studio.local' } }],
+        }),
       updates: 0,
       services: [],
       known: [],
     },
     {
       name: 'a PTR owner that differs from the type only in case',
-      bytes: () => wireMessage({ records: [{ name: '_Kestiva._tcp.local', type: 'PTR', data: full('Studio') }] }),
+      bytes: () =>
+        wireMessage({ records: [{ name: '_Kestiva._tcp.local', type: 'PTR', data: full('Studio') }] }),
       updates: 0,
       services: [],
       known: [],
@@ -134,14 +175,26 @@ describe('legacy mDNS client: receiving', () => {
     },
     {
       name: 'an SRV record before any PTR creates the service',
-      bytes: () => wireMessage({ records: [{ name: full('Studio'), type: 'SRV', data: { port: 81, target: 'studio.local' } }] }),
+      bytes: () =>
+        wireMessage({
+          records: [{ name: full('Studio'), type: 'SRV', data: { port: 81, target: 'studio.local' } }],
+        }),
       updates: 1,
       services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 81 }],
     },
     {
       name: 'records in the authority section count like answers',
       bytes: () =>
-        wireMessage({ records: [{ section: 'authority', name: full('Studio'), type: 'SRV', data: { port: 82, target: 'studio.local' } }] }),
+        wireMessage({
+          records: [
+            {
+              section: 'authority',
+              name: full('Studio'),
+              type: 'SRV',
+              data: { port: 82, target: 'studio.local' },
+            },
+          ],
+        }),
       updates: 1,
       services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 82 }],
     },
@@ -161,11 +214,22 @@ describe('legacy mDNS client: receiving', () => {
         wireMessage({
           records: [
             { name: full('Studio'), type: 'SRV', data: { port: 80, target: 'studio.local' } },
-            { name: full('Studio'), type: 'TXT', data: ['model=NR-2', 'flag', '=x', 'a=b=c', 'empty=', '', 'after=1'] },
+            {
+              name: full('Studio'),
+              type: 'TXT',
+              data: ['model=NR-2', 'flag', '=x', 'a=b=c', 'empty=', '', 'after=1'],
+            },
           ],
         }),
       updates: 1,
-      services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 80, txt: { model: 'NR-2', a: 'b=c', empty: '' } }],
+      services: [
+        {
+          instance: 'Studio',
+          targetHost: 'studio.local',
+          servicePort: 80,
+          txt: { model: 'NR-2', a: 'b=c', empty: '' },
+        },
+      ],
     },
     {
       name: 'a TXT string longer than the RDATA ends the record; earlier pairs stay',
@@ -189,7 +253,10 @@ describe('legacy mDNS client: receiving', () => {
     },
     {
       name: 'an SRV whose host has no A record is listed without address',
-      bytes: () => wireMessage({ records: [{ name: full('Studio'), type: 'SRV', data: { port: 80, target: 'studio.local' } }] }),
+      bytes: () =>
+        wireMessage({
+          records: [{ name: full('Studio'), type: 'SRV', data: { port: 80, target: 'studio.local' } }],
+        }),
       updates: 1,
       services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 80 }],
     },
@@ -232,7 +299,12 @@ describe('legacy mDNS client: receiving', () => {
       services: [],
       known: [],
     },
-    { name: 'eight nested pointers are followed', bytes: () => pointerChain(8), updates: 1, services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 8080 }] },
+    {
+      name: 'eight nested pointers are followed',
+      bytes: () => pointerChain(8),
+      updates: 1,
+      services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 8080 }],
+    },
     { name: 'nine nested pointers fail', bytes: () => pointerChain(9), updates: 0, services: [], known: [] },
     {
       name: 'counts larger than the data: what was read stays, no update',
@@ -242,12 +314,24 @@ describe('legacy mDNS client: receiving', () => {
         return bytes;
       },
       updates: 0,
-      services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 80, ipv4: '10.0.0.8', txt: { vendor: 'Halvane' } }],
+      services: [
+        {
+          instance: 'Studio',
+          targetHost: 'studio.local',
+          servicePort: 80,
+          ipv4: '10.0.0.8',
+          txt: { vendor: 'Halvane' },
+        },
+      ],
     },
     {
       name: 'a record cut off inside its TXT data changes nothing from that record on',
       bytes: () => {
-        const bytes = typicalResponse({ instance: 'Studio', host: 'studio.local', txt: ['vendor=Halvane', 'os=kestivaos'] });
+        const bytes = typicalResponse({
+          instance: 'Studio',
+          host: 'studio.local',
+          txt: ['vendor=Halvane', 'os=kestivaos'],
+        });
         const cut = bytes.indexOf(0x6f, bytes.indexOf(0x3d)); // inside "os=kestivaos"
         return bytes.slice(0, cut + 4);
       },
@@ -256,19 +340,34 @@ describe('legacy mDNS client: receiving', () => {
     },
     {
       name: 'a record cut off inside its fixed fields',
-      bytes: () => [...header({ an: 2 }), ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')), ...nameBytes('x.local'), 0, 1, 0],
+      bytes: () => [
+        ...header({ an: 2 }),
+        ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')),
+        ...nameBytes('x.local'),
+        0,
+        1,
+        0,
+      ],
       updates: 0,
       services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 80 }],
     },
     {
       name: 'RDLENGTH past the end of an unknown last record: skipped without error',
-      bytes: () => [...header({ an: 2 }), ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')), ...rr(nameBytes('x.local'), 28, [1, 2, 3], 200)],
+      bytes: () => [
+        ...header({ an: 2 }),
+        ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')),
+        ...rr(nameBytes('x.local'), 28, [1, 2, 3], 200),
+      ],
       updates: 1,
       services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 80 }],
     },
     {
       name: 'RDLENGTH 4 past the end of an A record: abandoned',
-      bytes: () => [...header({ an: 2 }), ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')), ...rr(nameBytes('studio.local'), 1, [10, 0], 4)],
+      bytes: () => [
+        ...header({ an: 2 }),
+        ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')),
+        ...rr(nameBytes('studio.local'), 1, [10, 0], 4),
+      ],
       updates: 0,
       services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 80 }],
       hosts: {},
@@ -278,7 +377,11 @@ describe('legacy mDNS client: receiving', () => {
       bytes: () => {
         const long = 'x'.repeat(0x41);
         const owner = [0x41, ...Array.from(long, (c) => c.charCodeAt(0)), ...nameBytes(fqType)];
-        return [...header({ an: 2 }), ...rr(owner, 33, srvData(80, 'studio.local')), ...rr(nameBytes(full('Kitchen')), 33, srvData(81, 'k.local'))];
+        return [
+          ...header({ an: 2 }),
+          ...rr(owner, 33, srvData(80, 'studio.local')),
+          ...rr(nameBytes(full('Kitchen')), 33, srvData(81, 'k.local')),
+        ];
       },
       updates: 1,
       services: [
@@ -300,7 +403,10 @@ describe('legacy mDNS client: receiving', () => {
     {
       name: 'a goodbye (TTL 0) refreshes like any record',
       bytes: () => {
-        const bytes = [...header({ an: 1 }), ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local'))];
+        const bytes = [
+          ...header({ an: 1 }),
+          ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')),
+        ];
         const ttlAt = 12 + nameBytes(full('Studio')).length + 4;
         bytes.splice(ttlAt, 4, 0, 0, 0, 0);
         return bytes;
@@ -320,6 +426,63 @@ describe('legacy mDNS client: receiving', () => {
       if (c.hosts !== undefined) assert.deepEqual(hostAddresses(h.client), c.hosts);
     });
   }
+
+  it('a name read once is still refused when reached again through too many pointers', async () => {
+    const h = await startedClient();
+    const target = nameBytes(full('Studio'));
+    const base = 12 + 1 + 10;
+    const cells: number[] = [];
+    const cellAt = (i: number) => base + target.length + 2 * i;
+    // C1..C4 lead to the name, D1..D4 lead to C4.
+    for (let i = 0; i < 8; i += 1) {
+      const to = i === 0 ? base : cellAt(i - 1);
+      cells.push(0xc0 | (to >> 8), to & 0xff);
+    }
+    const c4 = cellAt(3);
+    const d4 = cellAt(7);
+    const bytes = [
+      ...header({ an: 3 }),
+      ...rr([0], 99, [...target, ...cells]),
+      ...rr([0xc0 | (c4 >> 8), c4 & 0xff], 33, srvData(80, 'studio.local')), // 5 pointers
+      ...rr([0xc0 | (d4 >> 8), d4 & 0xff], 16, [3, 0x61, 0x3d, 0x31]), // 9 pointers
+    ];
+    h.deliver(bytes);
+    assert.equal(h.updates(), 0);
+    assert.deepEqual(listed(h.client), [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 80 }]);
+  });
+
+  it('a name read once is still refused when a longer name ends in it past 255 octets', async () => {
+    const h = await startedClient();
+    const long = `${'a'.repeat(63)}.${'a'.repeat(63)}.${'a'.repeat(63)}.x.local`;
+    const first = aRecord(long, '10.0.0.1');
+    const second = rr([63, ...new Array<number>(63).fill(0x62), 0xc0, 12], 1, [10, 0, 0, 2]);
+    h.deliver([...header({ an: 2 }), ...first, ...second]);
+    assert.equal(h.updates(), 0);
+    assert.deepEqual(hostAddresses(h.client), { [long]: '10.0.0.1' });
+  });
+
+  it('the same TXT data again refreshes the service; changed data and a new entry are read anew', async () => {
+    const h = await startedClient();
+    const srv = wireMessage({
+      records: [{ name: full('Studio'), type: 'SRV', data: { port: 80, target: 'studio.local' } }],
+    });
+    const txtOf = (...strings: string[]) =>
+      wireMessage({ records: [{ name: full('Studio'), type: 'TXT', data: strings }] });
+    h.deliver(srv);
+    h.deliver(txtOf('a=1', 'b=1'));
+    h.deliver(txtOf('a=2'));
+    h.deliver(txtOf('a=1', 'b=1'));
+    assert.deepEqual(listed(h.client)[0]?.txt, { a: '1', b: '1' });
+    await h.clock.advance(20_000);
+    h.deliver(txtOf('a=1', 'b=1'));
+    assert.equal(h.client.services[0]?.lastSeen, h.clock.now());
+    await h.clock.advance(36_000);
+    h.client.removeExpired();
+    h.deliver(srv);
+    h.deliver(txtOf('a=1', 'b=1'));
+    assert.deepEqual(listed(h.client)[0]?.txt, { a: '1', b: '1' });
+    assert.equal(h.updates(), 7);
+  });
 
   it('fails with "pointer loop" on the ninth pointer of one name', async () => {
     const h = await startedClient();
@@ -352,7 +515,7 @@ describe('legacy mDNS client: receiving', () => {
     );
   });
 
-  it('keeps a service\'s first address after its host moves; a fresh entry takes the new one', async () => {
+  it("keeps a service's first address after its host moves; a fresh entry takes the new one", async () => {
     const h = await startedClient();
     h.deliver(typicalResponse({ instance: 'Studio', host: 'studio.local', address: '10.0.0.1' }));
     assert.equal(h.client.services[0]?.ipv4, '10.0.0.1');
@@ -360,23 +523,68 @@ describe('legacy mDNS client: receiving', () => {
     assert.equal(h.client.services[0]?.ipv4, '10.0.0.1');
     await h.clock.advance(36_000);
     h.client.removeExpired();
-    h.deliver(wireMessage({ records: [{ name: full('Studio'), type: 'SRV', data: { port: 80, target: 'studio.local' } }] }));
+    h.deliver(
+      wireMessage({
+        records: [{ name: full('Studio'), type: 'SRV', data: { port: 80, target: 'studio.local' } }],
+      }),
+    );
     assert.equal(h.client.services[0]?.ipv4, '10.0.0.2');
   });
 });
 
 describe('legacy mDNS client: who may answer', () => {
   const lan: Ipv4Network[] = [{ address: '192.168.1.5', prefixLength: 24 }];
-  const cases: { name: string; networks: Ipv4Network[] | undefined; remote: UdpRemote; accepted: boolean }[] = [
-    { name: 'a datagram from a port other than 5353', networks: undefined, remote: { address: '192.168.1.20', port: 5354 }, accepted: false },
-    { name: 'an answer from 5353 on the local network', networks: lan, remote: { address: '192.168.1.20', port: 5353 }, accepted: true },
-    { name: 'an answer from off the local network', networks: lan, remote: { address: '10.0.0.9', port: 5353 }, accepted: false },
-    { name: 'an answer from loopback', networks: lan, remote: { address: '127.0.0.1', port: 5353 }, accepted: true },
-    { name: 'any address when the platform cannot tell its networks', networks: undefined, remote: { address: '10.0.0.9', port: 5353 }, accepted: true },
-    { name: 'only loopback when the machine has no network', networks: [], remote: { address: '192.168.1.20', port: 5353 }, accepted: false },
-    { name: 'a /0 network takes every address', networks: [{ address: '0.0.0.0', prefixLength: 0 }], remote: { address: '8.8.8.8', port: 5353 }, accepted: true },
-    { name: 'an address that is not IPv4 text', networks: undefined, remote: { address: 'fe80::1', port: 5353 }, accepted: false },
-  ];
+  const cases: { name: string; networks: Ipv4Network[] | undefined; remote: UdpRemote; accepted: boolean }[] =
+    [
+      {
+        name: 'a datagram from a port other than 5353',
+        networks: undefined,
+        remote: { address: '192.168.1.20', port: 5354 },
+        accepted: false,
+      },
+      {
+        name: 'an answer from 5353 on the local network',
+        networks: lan,
+        remote: { address: '192.168.1.20', port: 5353 },
+        accepted: true,
+      },
+      {
+        name: 'an answer from off the local network',
+        networks: lan,
+        remote: { address: '10.0.0.9', port: 5353 },
+        accepted: false,
+      },
+      {
+        name: 'an answer from loopback',
+        networks: lan,
+        remote: { address: '127.0.0.1', port: 5353 },
+        accepted: true,
+      },
+      {
+        name: 'any address when the platform cannot tell its networks',
+        networks: undefined,
+        remote: { address: '10.0.0.9', port: 5353 },
+        accepted: true,
+      },
+      {
+        name: 'only loopback when the machine has no network',
+        networks: [],
+        remote: { address: '192.168.1.20', port: 5353 },
+        accepted: false,
+      },
+      {
+        name: 'a /0 network takes every address',
+        networks: [{ address: '0.0.0.0', prefixLength: 0 }],
+        remote: { address: '8.8.8.8', port: 5353 },
+        accepted: true,
+      },
+      {
+        name: 'an address that is not IPv4 text',
+        networks: undefined,
+        remote: { address: 'fe80::1', port: 5353 },
+        accepted: false,
+      },
+    ];
   for (const c of cases) {
     it(`${c.accepted ? 'takes' : 'ignores'} ${c.name}`, async () => {
       const h = await startedClient(c.networks);
@@ -400,7 +608,13 @@ describe('legacy mDNS client: who may answer', () => {
 describe('legacy mDNS client: socket and queries', () => {
   it('binds 0.0.0.0:0 with address reuse, without port reuse, TTL 255, joins the group', async () => {
     const h = await startedClient();
-    assert.deepEqual(h.socket.bound, { address: '0.0.0.0', port: 0, reuseAddress: true, reusePort: false, ttl: 255 });
+    assert.deepEqual(h.socket.bound, {
+      address: '0.0.0.0',
+      port: 0,
+      reuseAddress: true,
+      reusePort: false,
+      ttl: 255,
+    });
     assert.deepEqual(h.socket.joined, ['224.0.0.251']);
     assert.equal(h.socket.multicastTtl, 255);
   });
@@ -408,7 +622,11 @@ describe('legacy mDNS client: socket and queries', () => {
   it('goes on when joining the group fails, and fails start when binding fails', async () => {
     const udp = new FakeUdp();
     udp.joinError = new Error('no multicast');
-    const platform = createNodePlatform({ clock: new FakeClock(), dataDirectory: tmpdir(), overrides: { udp } });
+    const platform = createNodePlatform({
+      clock: new FakeClock(),
+      dataDirectory: tmpdir(),
+      overrides: { udp },
+    });
     const client = new LegacyMdnsClient(platform);
     await client.start();
     client.query();
@@ -440,7 +658,11 @@ describe('legacy mDNS client: socket and queries', () => {
   it('asks after the PTR for what each instance lacks, in insertion order', async () => {
     const h = await startedClient();
     h.deliver(wireMessage({ records: [{ name: fqType, type: 'PTR', data: full('Bare') }] }));
-    h.deliver(wireMessage({ records: [{ name: full('NoAddress'), type: 'SRV', data: { port: 80, target: 'noaddr.local' } }] }));
+    h.deliver(
+      wireMessage({
+        records: [{ name: full('NoAddress'), type: 'SRV', data: { port: 80, target: 'noaddr.local' } }],
+      }),
+    );
     h.deliver(typicalResponse({ instance: 'Complete', host: 'complete.local' }));
     h.deliver(wireMessage({ records: [{ name: full('Living Room.Left'), type: 'TXT', data: ['a=1'] }] }));
     const asked = async () => {
@@ -473,7 +695,15 @@ describe('legacy mDNS client: socket and queries', () => {
     h.client.query();
     await new Promise((resolve) => setImmediate(resolve));
     const srv = h.socket.sent[1]!.bytes;
-    assert.deepEqual([...srv.slice(12, 12 + 17)], [11, ...Array.from('Living Room', (c) => c.charCodeAt(0)), 4, ...Array.from('Left', (c) => c.charCodeAt(0))]);
+    assert.deepEqual(
+      [...srv.slice(12, 12 + 17)],
+      [
+        11,
+        ...Array.from('Living Room', (c) => c.charCodeAt(0)),
+        4,
+        ...Array.from('Left', (c) => c.charCodeAt(0)),
+      ],
+    );
   });
 
   it('stops a query call at the first failed send', async () => {
@@ -510,7 +740,7 @@ describe('legacy mDNS client: expiry', () => {
     assert.deepEqual(hostAddresses(h.client), { 'old.local': '10.0.0.1', 'young.local': '10.0.0.2' });
   });
 
-  it('a record refreshes lastSeen; the owner\'s 10 s reads make the life 35 to 45 s', async () => {
+  it("a record refreshes lastSeen; the owner's 10 s reads make the life 35 to 45 s", async () => {
     const h = await startedClient();
     h.deliver(typicalResponse({ instance: 'Studio' }));
     await h.clock.advance(30_000);
@@ -531,22 +761,48 @@ function baseDatagrams(): Uint8Array[] {
   const ten = wireMessage({
     records: Array.from({ length: 10 }, (_, i) => [
       { name: fqType, type: 'PTR' as const, data: full(`Device ${i}`) },
-      { section: 'additional' as const, name: full(`Device ${i}`), type: 'SRV' as const, data: { port: 80 + i, target: `d${i}.local` } },
-      { section: 'additional' as const, name: full(`Device ${i}`), type: 'TXT' as const, data: [`n=${i}`, 'vendor=Halvane'] },
+      {
+        section: 'additional' as const,
+        name: full(`Device ${i}`),
+        type: 'SRV' as const,
+        data: { port: 80 + i, target: `d${i}.local` },
+      },
+      {
+        section: 'additional' as const,
+        name: full(`Device ${i}`),
+        type: 'TXT' as const,
+        data: [`n=${i}`, 'vendor=Halvane'],
+      },
       { section: 'additional' as const, name: `d${i}.local`, type: 'A' as const, data: `10.0.0.${i}` },
     ]).flat(),
   });
-  return [typicalResponse({ instance: 'Studio', txt: ['vendor=Halvane', 'device_uuid=0b5e7a52-6a4f-4a3a-9f6e-1c2d3e4f5a6b'] }), ten];
+  return [
+    typicalResponse({
+      instance: 'Studio',
+      txt: ['vendor=Halvane', 'device_uuid=0b5e7a52-6a4f-4a3a-9f6e-1c2d3e4f5a6b'],
+    }),
+    ten,
+  ];
 }
 
-const mutation = fc.oneof(
+type Mutation =
+  | { kind: 'flip'; at: number; bit: number }
+  | { kind: 'truncate'; at: number }
+  | { kind: 'pointer'; at: number; target: number }
+  | { kind: 'byte'; at: number; value: number };
+
+const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ kind: fc.constant('flip' as const), at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }) }),
   fc.record({ kind: fc.constant('truncate' as const), at: fc.nat() }),
-  fc.record({ kind: fc.constant('pointer' as const), at: fc.nat(), target: fc.integer({ min: 0, max: 0x3fff }) }),
+  fc.record({
+    kind: fc.constant('pointer' as const),
+    at: fc.nat(),
+    target: fc.integer({ min: 0, max: 0x3fff }),
+  }),
   fc.record({ kind: fc.constant('byte' as const), at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }),
 );
 
-function mutate(base: Uint8Array, mutations: fc.infer<typeof mutation>[]): Uint8Array {
+function mutate(base: Uint8Array, mutations: readonly Mutation[]): Uint8Array {
   let bytes = Uint8Array.from(base);
   for (const m of mutations) {
     if (bytes.length === 0) break;
@@ -585,14 +841,18 @@ describe('legacy mDNS client: arbitrary datagrams', () => {
     const h = await startedClient();
     const bases = baseDatagrams();
     fc.assert(
-      fc.property(fc.nat({ max: bases.length - 1 }), fc.array(mutation, { minLength: 1, maxLength: 6 }), (which, mutations) => {
-        const bytes = mutate(bases[which]!, mutations);
-        const start = performance.now();
-        h.client['_onPacket'](bytes);
-        assertWithin(start, boundMs);
-        // The public reads stay consistent whatever was applied.
-        for (const s of h.client.services) assert.notEqual(s.servicePort, undefined);
-      }),
+      fc.property(
+        fc.nat({ max: bases.length - 1 }),
+        fc.array(mutation, { minLength: 1, maxLength: 6 }),
+        (which, mutations) => {
+          const bytes = mutate(bases[which]!, mutations);
+          const start = performance.now();
+          h.client['_onPacket'](bytes);
+          assertWithin(start, boundMs);
+          // The public reads stay consistent whatever was applied.
+          for (const s of h.client.services) assert.notEqual(s.servicePort, undefined);
+        },
+      ),
       { numRuns: 3000, ...bounded },
     );
   });
@@ -609,7 +869,12 @@ describe('legacy mDNS client: arbitrary datagrams', () => {
       for (let i = 0; i < 500; i += 1) run.u8(63).raw(new Array<number>(63).fill(0x61));
       run.u8(0);
     });
-    while (w.bytes.length < 65_000) w.u16(0xc000 | runStart).u16(33).u16(1).u32(0).u16(0);
+    while (w.bytes.length < 65_000)
+      w.u16(0xc000 | runStart)
+        .u16(33)
+        .u16(1)
+        .u32(0)
+        .u16(0);
     const start = performance.now();
     h.client['_onPacket'](w.finish());
     assertWithin(start, boundMs);
@@ -618,12 +883,18 @@ describe('legacy mDNS client: arbitrary datagrams', () => {
 });
 
 const label = fc.stringMatching(/^[A-Za-z0-9][A-Za-z0-9 -]{0,19}$/);
-const txtValue = fc.string({ unit: fc.integer({ min: 0x20, max: 0xff }).map((c) => String.fromCharCode(c)), maxLength: 20 });
+const txtValue = fc.string({
+  unit: fc.integer({ min: 0x20, max: 0xff }).map((c) => String.fromCharCode(c)),
+  maxLength: 20,
+});
 const serviceSpec = fc.record({
   instance: label,
   port: fc.integer({ min: 1, max: 65535 }),
   address: fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255)).map((p) => p.join('.')),
-  txt: fc.uniqueArray(fc.tuple(fc.stringMatching(/^[a-z_]{1,10}$/), txtValue), { selector: ([k]) => k, maxLength: 8 }),
+  txt: fc.uniqueArray(fc.tuple(fc.stringMatching(/^[a-z_]{1,10}$/), txtValue), {
+    selector: ([k]) => k,
+    maxLength: 8,
+  }),
   section: fc.constantFrom('answers' as const, 'additionals' as const),
 });
 
@@ -631,26 +902,51 @@ describe('legacy mDNS client: against dns-packet', () => {
   it('well-formed responses encoded by dns-packet give exactly the services encoded', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.uniqueArray(serviceSpec, { selector: (s) => s.instance.toLowerCase(), minLength: 1, maxLength: 10 }),
+        fc.uniqueArray(serviceSpec, {
+          selector: (s) => s.instance.toLowerCase(),
+          minLength: 1,
+          maxLength: 10,
+        }),
         fc.boolean(),
         async (specs, withQuestion) => {
           const h = await startedClient();
-          const packet: dnsPacket.Packet = { type: 'response', id: 0, flags: dnsPacket.AUTHORITATIVE_ANSWER, answers: [], additionals: [] };
+          const packet: dnsPacket.Packet = {
+            type: 'response',
+            id: 0,
+            flags: dnsPacket.AUTHORITATIVE_ANSWER,
+            answers: [],
+            additionals: [],
+          };
           if (withQuestion) packet.questions = [{ type: 'PTR', name: fqType }];
           specs.forEach((s, i) => {
             const host = `host-${i}.local`;
             packet.answers!.push({ type: 'PTR', name: fqType, ttl: 10, data: full(s.instance) });
             const target = packet[s.section]!;
-            target.push({ type: 'SRV', name: full(s.instance), ttl: 10, data: { port: s.port, target: host } });
+            target.push({
+              type: 'SRV',
+              name: full(s.instance),
+              ttl: 10,
+              data: { port: s.port, target: host },
+            });
             if (s.txt.length > 0) {
-              target.push({ type: 'TXT', name: full(s.instance), ttl: 10, data: s.txt.map(([k, v]) => Buffer.from(`${k}=${v}`, 'latin1')) });
+              target.push({
+                type: 'TXT',
+                name: full(s.instance),
+                ttl: 10,
+                data: s.txt.map(([k, v]) => Buffer.from(`${k}=${v}`, 'latin1')),
+              });
             }
             target.push({ type: 'A', name: host, ttl: 10, data: s.address });
           });
           h.deliver(new Uint8Array(dnsPacket.encode(packet)));
           assert.equal(h.updates(), 1);
           const expected: Summary[] = specs.map((s, i) => {
-            const out: Summary = { instance: s.instance, targetHost: `host-${i}.local`, servicePort: s.port, ipv4: s.address };
+            const out: Summary = {
+              instance: s.instance,
+              targetHost: `host-${i}.local`,
+              servicePort: s.port,
+              ipv4: s.address,
+            };
             if (s.txt.length > 0) out.txt = Object.fromEntries(s.txt);
             return out;
           });

@@ -3,6 +3,10 @@
 // prompt the test answers.
 import { tmpdir } from 'node:os';
 
+import { MemoryLog } from '../../node/console-log';
+import { FakeClock } from '../../node/fake-clock';
+import { MemoryPreferenceStore, type PreferenceValue } from '../../node/memory-preference-store';
+import { createNodePlatform, type NodePlatform } from '../../node/platform';
 import type {
   DnsSdBrowseHandle,
   DnsSdBrowser,
@@ -15,10 +19,6 @@ import type {
   UdpSocket,
   UdpSocketFactory,
 } from '../../src/core/platform';
-import { MemoryLog } from '../../node/console-log';
-import { FakeClock } from '../../node/fake-clock';
-import { MemoryPreferenceStore, type PreferenceValue } from '../../node/memory-preference-store';
-import { createNodePlatform, type NodePlatform } from '../../node/platform';
 
 export type SentDatagram = { bytes: Uint8Array; port: number; address: string };
 

@@ -13,7 +13,10 @@ function createSocket(): UdpSocket {
   let listener: ((bytes: Uint8Array, remote: { address: string; port: number }) => void) | undefined;
   socket.on('message', (data: Uint8Array, info: { address: string; port: number }) => {
     try {
-      listener?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), { address: info.address, port: info.port });
+      listener?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), {
+        address: info.address,
+        port: info.port,
+      });
     } catch {
       // A datagram never takes the socket down.
     }
@@ -24,21 +27,22 @@ function createSocket(): UdpSocket {
       new Promise<void>((resolve, reject) => {
         const onError = (error: Error) => reject(error);
         socket.once('error', onError);
-        socket.bind({ port: options.port, address: options.address }, () => {
+        // The library calls back with the error when binding fails, and with nothing once bound.
+        socket.bind({ port: options.port, address: options.address }, (error?: Error) => {
           socket.removeListener('error', onError);
-          try {
-            socket.setTTL(options.ttl);
-          } catch {
-            // Not every build offers a unicast TTL; the multicast one is set by the caller.
-          }
-          resolve();
+          if (error) reject(error);
+          else resolve();
         });
       }),
     joinMulticastGroup: (group) => socket.addMembership(group),
-    setMulticastTtl: (ttl) => socket.setMulticastTTL(ttl),
+    // react-native-udp 4.1 sets neither TTL (its setTTL and setMulticastTTL only warn), so
+    // Android's defaults hold: 64 for unicast, 1 for multicast, which keeps queries on the link.
+    setMulticastTtl: () => undefined,
     send: (bytes, port, address) =>
       new Promise<void>((resolve, reject) => {
-        socket.send(bytes, 0, bytes.length, port, address, (error?: Error) => (error ? reject(error) : resolve()));
+        socket.send(bytes, 0, bytes.length, port, address, (error?: Error) =>
+          error ? reject(error) : resolve(),
+        );
       }),
     onMessage: (next) => {
       listener = next;

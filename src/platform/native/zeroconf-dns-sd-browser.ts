@@ -22,9 +22,10 @@ function toService(raw: ZeroconfService): DnsSdService {
   const txt = new Map<string, Uint8Array | undefined>();
   if (typeof raw.txt === 'object' && raw.txt !== null) {
     // The library hands over the values already decoded as UTF-8 text; encoding them again
-    // gives the bytes back for every value that was valid UTF-8 to begin with.
+    // gives the bytes back for every value that was valid UTF-8 to begin with. Its decoder
+    // puts U+FFFD for bytes that were not, so such a value counts as unreadable.
     for (const [key, value] of Object.entries(raw.txt as Record<string, unknown>)) {
-      txt.set(key, typeof value === 'string' ? encodeUtf8(value) : undefined);
+      txt.set(key, typeof value === 'string' && !value.includes('\uFFFD') ? encodeUtf8(value) : undefined);
     }
   }
   const addresses = Array.isArray(raw.addresses)
@@ -38,6 +39,8 @@ function toService(raw: ZeroconfService): DnsSdService {
     txt,
   };
 }
+
+const kStartTimeoutMs = 10_000;
 
 type Browse = DnsSdBrowseHandle & { readonly zeroconf: Zeroconf };
 
@@ -64,17 +67,35 @@ export const zeroconfDnsSdBrowser: DnsSdBrowser = {
       for (const listener of [...listeners]) listener();
     });
     return new Promise((resolve, reject) => {
-      let started = false;
+      let settled = false;
+      // NSD answers a scan with started or failed; the discovery service waits for one of them
+      // before it can stop or restart, so a scan that never answers must not hold it for ever.
+      const timer = setTimeout(() => fail(new Error('the browse did not start')), kStartTimeoutMs);
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        try {
+          zeroconf.stop();
+        } catch {
+          // No native module: nothing to stop.
+        }
+        zeroconf.removeDeviceListeners();
+        zeroconf.removeAllListeners();
+        reject(error);
+      };
       zeroconf.on('start', () => {
-        started = true;
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
         resolve(handle);
       });
-      zeroconf.on('error', (error: Error) => {
-        if (started) return;
-        zeroconf.removeDeviceListeners();
-        reject(error);
-      });
-      zeroconf.scan(name, protocol, 'local.');
+      zeroconf.on('error', (error: Error) => fail(error));
+      try {
+        zeroconf.scan(name, protocol, 'local.');
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   },
 

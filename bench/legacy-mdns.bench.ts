@@ -1,0 +1,115 @@
+// The legacy client's datagram parser against dns-packet's decode of the same bytes, in the
+// same run: a typical one-service answer (PTR, SRV, TXT of 8 pairs with a UUID, A, compressed
+// names) and a ten-service answer. Figures are nanoseconds per datagram (median of runs).
+import { tmpdir } from 'node:os';
+
+import * as dnsPacket from 'dns-packet';
+
+import { createNodePlatform } from '../node/platform';
+import { LegacyMdnsClient } from '../src/core/legacy-mdns-client';
+import { wireMessage, type WireRecord } from '../test/support/dns-wire';
+import { median, table } from './harness';
+
+const fqType = '_kestiva._tcp.local';
+
+function serviceRecords(i: number, salt = ''): WireRecord[] {
+  const full = `Kestiva Device ${i}${salt}.${fqType}`;
+  const host = `kestiva-${i}${salt}.local`;
+  return [
+    { name: fqType, type: 'PTR', ttl: 10, data: full },
+    { section: 'additional', name: full, type: 'SRV', ttl: 10, data: { port: 80, target: host } },
+    {
+      section: 'additional',
+      name: full,
+      type: 'TXT',
+      ttl: 10,
+      data: [
+        'vendor=Halvane',
+        'application=Kestiva',
+        'os=kestivaos',
+        'version=6.1.2',
+        'build=4711',
+        `deviceinfo=KS-100 unit ${i}`,
+        `device_uuid=6c1f2e3d-4b5a-4978-8a6b-${(i + 10).toString(16).padStart(4, '0')}${salt.padStart(8, '0')}`,
+        'protocol=1',
+      ],
+    },
+    { section: 'additional', name: host, type: 'A', ttl: 10, data: `192.168.1.${20 + i}` },
+  ];
+}
+
+const oneService = (salt = '') => wireMessage({ records: serviceRecords(0, salt) });
+const tenServices = (salt = '') =>
+  wireMessage({ records: Array.from({ length: 10 }, (_, i) => serviceRecords(i, salt)).flat() });
+
+// The same answer again and again is what a client sees from the devices it polls; the
+// "first sight" rows cycle through 4,096 different answers, so that nothing read before helps
+// (and the client also builds its services, which a decode alone does not).
+const kVariants = 4_096;
+const variants = (make: (salt: string) => Uint8Array) =>
+  Array.from({ length: kVariants }, (_, i) => make(i.toString(16).padStart(4, '0')));
+const datagrams = [
+  { label: 'one service (PTR, SRV, TXT x8, A)', list: [oneService()], fresh: false },
+  { label: 'ten services', list: [tenServices()], fresh: false },
+  { label: 'one service, first sight', list: variants(oneService), fresh: true },
+  { label: 'ten services, first sight', list: variants(tenServices), fresh: true },
+];
+
+/** Nanoseconds per call of `fn`, over one batch. */
+function perCall(fn: () => void, batch: number): number {
+  const start = performance.now();
+  for (let i = 0; i < batch; i += 1) fn();
+  return ((performance.now() - start) * 1e6) / batch;
+}
+
+function main(): void {
+  const platform = createNodePlatform({ dataDirectory: tmpdir() });
+  const batch = 2_000;
+  const runs = 60;
+  const rows: (string | number)[][] = [
+    ['datagram', 'bytes', 'ours ns', 'dns-packet ns', 'dns-packet / ours'],
+  ];
+  for (const { label, list, fresh } of datagrams) {
+    const mask = list.length - 1;
+    const buffers = list.map((bytes) => Buffer.from(bytes));
+    // Both read the datagram as a response with services before anything is timed.
+    const check = new LegacyMdnsClient(platform);
+    check['_onPacket'](list[0]!);
+    if (check.services.length === 0 || (dnsPacket.decode(buffers[0]!).answers?.length ?? 0) === 0) {
+      throw new Error('bad datagram');
+    }
+    // First sight: every answer is new to the client, and a new client every 64 answers
+    // keeps what it holds to the size of a real network's.
+    let client = new LegacyMdnsClient(platform);
+    let k = 0;
+    let j = 0;
+    const ours = () => {
+      if (fresh && (k & 63) === 0) client = new LegacyMdnsClient(platform);
+      client['_onPacket'](list[k++ & mask]!);
+    };
+    const theirs = () => void dnsPacket.decode(buffers[j++ & mask]!);
+    const bytes = list[0]!;
+    for (let i = 0; i < 20; i += 1) {
+      perCall(ours, batch);
+      perCall(theirs, batch);
+    }
+    // Interleaved, so that a change of machine load falls on both alike.
+    const a: number[] = [];
+    const b: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const x = perCall(ours, batch);
+      const y = perCall(theirs, batch);
+      a.push(x);
+      b.push(y);
+      ratios.push(y / x);
+    }
+    rows.push([label, String(bytes.length), median(a), median(b), median(ratios)]);
+  }
+  console.log(
+    `legacy mDNS parse: _onPacket vs dns-packet decode, ns per datagram (medians of ${runs} interleaved runs of ${batch})`,
+  );
+  console.log(table(rows));
+}
+
+main();

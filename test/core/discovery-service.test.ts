@@ -1,0 +1,639 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { flushMicrotasks } from '../../node/fake-clock';
+import type { PreferenceValue } from '../../node/memory-preference-store';
+import { DiscoveryService } from '../../src/core/discovery-service';
+import { LegacyMdnsService } from '../../src/core/legacy-mdns-client';
+import { Device, type DeviceFields } from '../../src/core/models/device';
+import type { DnsSdService } from '../../src/core/platform';
+import { encodeUtf8 } from '../../src/core/text-codec';
+import { typicalResponse } from '../support/dns-wire';
+import { type FakeDiscoveryPlatform, fakeDiscoveryPlatform } from '../support/fake-discovery-ports';
+
+const U1 = '3f2a9c1e-8b7d-4e6f-a5c4-1b2d3e4f5a6b';
+const U2 = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+
+function manual(fields: Partial<DeviceFields> & { instanceName: string }): Device {
+  return new Device({
+    host: '192.168.1.30',
+    port: 80,
+    addresses: ['192.168.1.30'],
+    vendor: 'Halvane',
+    application: 'Kestiva',
+    os: 'kestivaos',
+    version: '6.1',
+    build: '7',
+    deviceinfo: 'by hand',
+    isManual: true,
+    ...fields,
+  });
+}
+
+const stored = (...devices: Device[]): [string, PreferenceValue] => [
+  'manual_devices',
+  devices.map((d) => JSON.stringify(d.toJson())),
+];
+
+function txt(pairs: Record<string, string | Uint8Array | undefined>): Map<string, Uint8Array | undefined> {
+  return new Map(Object.entries(pairs).map(([k, v]) => [k, typeof v === 'string' ? encodeUtf8(v) : v]));
+}
+
+type Harness = FakeDiscoveryPlatform & {
+  service: DiscoveryService;
+  lists: (readonly Device[])[];
+  last: () => readonly Device[];
+  /** The datagram socket of the running legacy client. */
+  legacy: () => { deliver: (bytes: Uint8Array) => void };
+};
+
+function harness(preferences: [string, PreferenceValue][] = []): Harness {
+  const fake = fakeDiscoveryPlatform(preferences);
+  const service = new DiscoveryService(fake.platform);
+  const lists: (readonly Device[])[] = [];
+  service.devicesStream.listen((list) => lists.push(list));
+  return {
+    ...fake,
+    service,
+    lists,
+    last: () => lists.at(-1) ?? [],
+    legacy: () => {
+      const open = fake.udp.open;
+      assert.equal(open.length, 1, 'one legacy socket open');
+      return { deliver: (bytes) => open[0]!.deliver(bytes) };
+    },
+  };
+}
+
+async function started(preferences: [string, PreferenceValue][] = []): Promise<Harness> {
+  const h = harness(preferences);
+  await h.service.start();
+  await flushMicrotasks();
+  return h;
+}
+
+const names = (list: readonly Device[]) => list.map((d) => d.instanceName);
+const syncLines = (h: Harness) => h.log.lines.filter((l) => l.startsWith('[varnel-mdns] sync, found='));
+
+/** One set of sources: one open socket, one running browse, one timer. */
+function assertOneSetOfSources(h: Harness): void {
+  assert.equal(h.udp.open.length, 1, 'legacy sockets open');
+  assert.equal(h.dnsSd.running.length, 1, 'browses running');
+  assert.equal(h.clock.pending, 1, 'timers pending');
+}
+
+describe('discovery: publication', () => {
+  it('start publishes twice, then once when the browse starts; a datagram and every tick publish', async () => {
+    const h = await started([stored(manual({ instanceName: 'desk-manual' }))]);
+    assert.equal(h.lists.length, 3);
+    for (const list of h.lists) assert.deepEqual(names(list), ['desk-manual']);
+    assert.deepEqual(h.dnsSd.types, ['_kestiva._tcp']);
+    assert.equal(h.permissions.calls, 1);
+
+    h.legacy().deliver(typicalResponse({ instance: 'Studio', address: '192.168.1.20' }));
+    await flushMicrotasks();
+    assert.equal(h.lists.length, 4);
+    assert.deepEqual(names(h.last()), ['Studio', 'desk-manual']);
+    assert.deepEqual(syncLines(h), ['[varnel-mdns] sync, found=[Studio]']);
+
+    // Every 10 s: a list and a log line, whether or not anything changed.
+    await h.clock.advance(10_000);
+    await h.clock.advance(10_000);
+    assert.equal(h.lists.length, 6);
+    assert.equal(syncLines(h).length, 3);
+    assert.deepEqual(names(h.lists[5]!), ['Studio', 'desk-manual']);
+  });
+
+  it('the tick expires, syncs and asks again, in that order; an empty client logs []', async () => {
+    const h = await started();
+    const socket = h.udp.open[0]!;
+    h.legacy().deliver(typicalResponse({ instance: 'Studio' }));
+    await flushMicrotasks();
+    const sentBefore = socket.sent.length;
+    await h.clock.advance(40_000);
+    assert.deepEqual(syncLines(h).slice(-1), ['[varnel-mdns] sync, found=[]']);
+    assert.deepEqual(names(h.last()), []);
+    assert.ok(socket.sent.length > sentBefore, 'queries sent at each tick');
+  });
+
+  it('publishes each change of the platform browse', async () => {
+    const h = await started();
+    h.dnsSd.current.setServices([{ name: 'Studio', host: '192.168.1.20', port: 80, txt: txt({}) }]);
+    await flushMicrotasks();
+    assert.deepEqual(names(h.last()), ['Studio']);
+    h.dnsSd.current.setServices([]);
+    await flushMicrotasks();
+    assert.deepEqual(names(h.last()), []);
+  });
+
+  it('delivers lists asynchronously, only to listeners there at the time, as frozen lists', async () => {
+    const h = await started();
+    let late = 0;
+    const count = h.lists.length;
+    h.dnsSd.current.setServices([{ name: 'Studio', port: 80 }]);
+    h.service.devicesStream.listen(() => (late += 1));
+    assert.equal(h.lists.length, count, 'not delivered within the publishing step');
+    await flushMicrotasks();
+    assert.equal(h.lists.length, count + 1);
+    assert.equal(late, 0, 'no replay of the list published before listening');
+    assert.ok(Object.isFrozen(h.last()), 'published lists are immutable');
+  });
+});
+
+describe('discovery: candidates', () => {
+  it('orders legacy, then platform, then manual; a shared name takes the last source at its first place', async () => {
+    const h = await started([
+      stored(manual({ instanceName: 'Alpha', host: '10.0.0.99' }), manual({ instanceName: 'Mine' })),
+    ]);
+    h.legacy().deliver(typicalResponse({ instance: 'Alpha', host: 'a.local', address: '10.0.0.1' }));
+    h.legacy().deliver(typicalResponse({ instance: 'Beta', host: 'b.local', address: '10.0.0.2' }));
+    h.dnsSd.current.setServices([
+      { name: 'Gamma', host: '10.0.0.3', port: 80 },
+      { name: 'Beta', host: '10.0.0.22', port: 8080 },
+    ]);
+    await flushMicrotasks();
+    const list = h.last();
+    assert.deepEqual(names(list), ['Alpha', 'Beta', 'Gamma', 'Mine']);
+    assert.equal(list[0]!.host, '10.0.0.99', 'the manual record of Alpha');
+    assert.equal(list[0]!.isManual, true);
+    assert.equal(list[1]!.host, '10.0.0.22', "the platform's Beta at the legacy Beta's place");
+    assert.deepEqual(h.service.devices, list);
+  });
+
+  it('maps platform records by the text record, with defaults, and drops those without name or port', async () => {
+    const h = await started();
+    const services: DnsSdService[] = [
+      { name: '', host: '10.0.0.1', port: 80 },
+      { name: 'no-port', host: '10.0.0.1' },
+      { host: '10.0.0.1', port: 80 },
+      { name: 'bare', port: 80 },
+      { name: 'by-address', port: 8080, addresses: ['10.0.0.5', '10.0.0.6'] },
+      {
+        name: 'full',
+        host: '10.0.0.7',
+        port: 80,
+        addresses: ['10.0.0.7'],
+        txt: txt({
+          vendor: 'Other',
+          application: 'App',
+          os: 'linux',
+          version: '',
+          build: Uint8Array.of(0xc3, 0x28),
+          deviceinfo: 'NR-2 Küche',
+          device_uuid: U1.toUpperCase(),
+          Vendor: 'ignored: keys keep their case',
+        }),
+      },
+      { name: 'valueless', port: 80, txt: txt({ vendor: undefined, os: '', device_uuid: `{${U2}}` }) },
+    ];
+    h.dnsSd.current.setServices(services);
+    await flushMicrotasks();
+    const byName = new Map(h.last().map((d) => [d.instanceName, d]));
+    assert.deepEqual([...byName.keys()], ['bare', 'by-address', 'full', 'valueless']);
+    assert.deepEqual(byName.get('bare')!.fields(), {
+      instanceName: 'bare',
+      host: '',
+      port: 80,
+      addresses: [],
+      vendor: 'Halvane',
+      application: 'Kestiva',
+      os: 'unknown',
+      version: '',
+      build: '0',
+      deviceinfo: 'bare',
+      isManual: false,
+      deviceUuid: undefined,
+    });
+    assert.equal(byName.get('by-address')!.host, '10.0.0.5');
+    assert.deepEqual(byName.get('by-address')!.addresses, ['10.0.0.5', '10.0.0.6']);
+    const full = byName.get('full')!;
+    assert.deepEqual(
+      [full.vendor, full.application, full.os, full.version, full.build, full.deviceinfo, full.deviceUuid],
+      ['Other', 'App', 'linux', '', '0', 'NR-2 Küche', U1],
+    );
+    const valueless = byName.get('valueless')!;
+    assert.deepEqual([valueless.vendor, valueless.os, valueless.deviceUuid], ['Halvane', '', undefined]);
+  });
+
+  it('maps legacy services: address else target host, port else 80, never a UUID', async () => {
+    const h = await started();
+    h.legacy().deliver(
+      typicalResponse({
+        instance: 'Studio',
+        port: 8080,
+        txt: ['device_uuid=' + U1, 'os=', 'deviceinfo=NR-9'],
+      }),
+    );
+    await flushMicrotasks();
+    const [studio] = h.last();
+    assert.deepEqual(studio!.fields(), {
+      instanceName: 'Studio',
+      host: '192.168.1.20',
+      port: 8080,
+      addresses: ['192.168.1.20'],
+      vendor: 'Halvane',
+      application: 'Kestiva',
+      os: '',
+      version: '',
+      build: '0',
+      deviceinfo: 'NR-9',
+      isManual: false,
+      deviceUuid: undefined,
+    });
+
+    // The client lists only services with a port; the mapping still answers 80 without one.
+    const bare = new LegacyMdnsService('Bare', 0);
+    bare.targetHost = 'bare.local';
+    h.service['_legacyClient'] = { services: [bare] } as never;
+    h.service['_legacySync']();
+    await flushMicrotasks();
+    const [mapped] = h.last();
+    assert.deepEqual(
+      [mapped!.host, mapped!.port, mapped!.addresses, mapped!.deviceinfo],
+      ['bare.local', 80, [], 'Bare'],
+    );
+  });
+});
+
+describe('discovery: origin pins', () => {
+  it('a pin gives a legacy record its UUID, which merges it with the manual device', async () => {
+    const h = await started([
+      ['varnel.origin.http://192.168.1.20', U1.toUpperCase()],
+      ['varnel.origin.http://192.168.1.21', 'not-a-uuid'],
+      ['other.key', U2],
+      stored(manual({ instanceName: 'Studio-manual', deviceUuid: U1, deviceinfo: 'my studio' })),
+    ]);
+    assert.deepEqual(Object.fromEntries(h.service['_originPins']), { 'http://192.168.1.20': U1 });
+    h.legacy().deliver(typicalResponse({ instance: 'Studio', address: '192.168.1.20' }));
+    await flushMicrotasks();
+    assert.equal(h.last().length, 1);
+    const merged = h.last()[0]!;
+    assert.deepEqual(
+      [merged.instanceName, merged.host, merged.deviceinfo, merged.isManual, merged.deviceUuid],
+      ['Studio-manual', '192.168.1.20', 'my studio', true, U1],
+    );
+  });
+
+  it('refreshIdentities rebuilds the pins from scratch and publishes', async () => {
+    const h = await started([
+      ['varnel.origin.http://192.168.1.20', U1],
+      stored(manual({ instanceName: 'M', deviceUuid: U1 })),
+    ]);
+    h.legacy().deliver(typicalResponse({ instance: 'Studio', address: '192.168.1.20' }));
+    await flushMicrotasks();
+    assert.equal(h.last().length, 1);
+    h.prefs.values.delete('varnel.origin.http://192.168.1.20');
+    h.prefs.values.set('varnel.origin.http://192.168.1.20:8080', U2);
+    const count = h.lists.length;
+    await h.service.refreshIdentities();
+    await flushMicrotasks();
+    assert.equal(h.lists.length, count + 1);
+    assert.deepEqual(names(h.last()), ['Studio', 'M']);
+    assert.deepEqual(Object.fromEntries(h.service['_originPins']), { 'http://192.168.1.20:8080': U2 });
+  });
+
+  it('after stop, refreshIdentities reads the pins but publishes nothing', async () => {
+    const h = await started();
+    await h.service.stop();
+    h.prefs.values.set('varnel.origin.http://10.0.0.1', U1);
+    const count = h.lists.length;
+    await h.service.refreshIdentities();
+    await flushMicrotasks();
+    assert.equal(h.lists.length, count);
+    assert.equal(h.service['_originPins'].size, 1);
+  });
+});
+
+describe('discovery: lifecycle', () => {
+  it('resume keeps the last list until the fresh sources publish, which hold only what they found again', async () => {
+    const h = await started([stored(manual({ instanceName: 'Mine' }))]);
+    h.dnsSd.current.setServices([{ name: 'Platform', host: '10.0.0.3', port: 80 }]);
+    h.legacy().deliver(typicalResponse({ instance: 'Legacy', address: '10.0.0.4' }));
+    await flushMicrotasks();
+    assert.deepEqual(names(h.last()), ['Legacy', 'Platform', 'Mine']);
+    const count = h.lists.length;
+
+    h.permissions.hold = true;
+    const resumed = h.service.resume();
+    await flushMicrotasks();
+    assert.equal(h.lists.length, count, 'stopping the sources publishes nothing');
+    assert.equal(h.dnsSd.handles[0]!.stopped, true);
+
+    h.legacy().deliver(typicalResponse({ instance: 'Legacy', address: '10.0.0.4' }));
+    await flushMicrotasks();
+    assert.deepEqual(
+      names(h.last()),
+      ['Legacy', 'Mine'],
+      'the platform record is gone until the browse finds it',
+    );
+
+    h.dnsSd.initial = [{ name: 'Platform', host: '10.0.0.3', port: 80 }];
+    h.permissions.release();
+    await resumed;
+    await flushMicrotasks();
+    assert.deepEqual(names(h.last()), ['Legacy', 'Platform', 'Mine']);
+    assertOneSetOfSources(h);
+  });
+
+  it('stop ends the sources, then the channel: nothing is published after it', async () => {
+    const h = await started();
+    const count = h.lists.length;
+    await h.service.stop();
+    assert.equal(h.udp.open.length, 0);
+    assert.equal(h.dnsSd.running.length, 0);
+    assert.equal(h.clock.pending, 0);
+    await h.clock.advance(30_000);
+    await h.service.addManualDevice(manual({ instanceName: 'Late' }));
+    await h.service.resume();
+    await flushMicrotasks();
+    assert.equal(h.lists.length, count);
+    assert.equal(h.udp.open.length, 0, 'a stopped service does not start its sources again');
+    assert.deepEqual(h.prefs.values.get('manual_devices'), [
+      JSON.stringify(manual({ instanceName: 'Late' }).toJson()),
+    ]);
+  });
+
+  it('goes on without the legacy route when its socket cannot be had', async () => {
+    const h = harness();
+    h.udp.bindError = new Error('EADDRINUSE');
+    await h.service.start();
+    assert.deepEqual(h.log.lines, ['[varnel-mdns] legacy client unavailable: EADDRINUSE']);
+    assert.equal(h.dnsSd.running.length, 1);
+    assert.equal(h.clock.pending, 0, 'no poll timer');
+    await h.clock.advance(20_000);
+    assert.equal(syncLines(h).length, 0);
+  });
+
+  it('goes on without the platform route when the browse fails to start', async () => {
+    const h = harness();
+    h.dnsSd.startError = new Error('NSD failure 3');
+    await h.service.start();
+    assert.equal(h.log.lines.length, 1);
+    assert.match(h.log.lines[0]!, /^\[varnel-nsd\] .*fail.*: NSD failure 3$/);
+    h.legacy().deliver(typicalResponse({ instance: 'Studio' }));
+    await flushMicrotasks();
+    assert.deepEqual(names(h.last()), ['Studio']);
+  });
+
+  it('starts the browse whatever the permission answer is', async () => {
+    const h = harness();
+    h.permissions.answer = 'denied';
+    await h.service.start();
+    assert.equal(h.dnsSd.running.length, 1);
+  });
+
+  it('a failing permission request ends start after the legacy route and before the browse', async () => {
+    const h = harness();
+    h.permissions.error = new Error('no activity');
+    await assert.rejects(h.service.start(), { message: 'no activity' });
+    assert.equal(h.udp.open.length, 1);
+    assert.equal(h.dnsSd.handles.length, 0);
+    h.permissions.error = undefined;
+    await h.service.resume();
+    assertOneSetOfSources(h);
+  });
+
+  it('a failing store ends start before any source starts', async () => {
+    const h = harness();
+    h.platform.preferences.obtain = () => Promise.reject(new Error('no store'));
+    await assert.rejects(h.service.start(), { message: 'no store' });
+    assert.equal(h.udp.sockets.length, 0);
+    assert.equal(h.dnsSd.handles.length, 0);
+  });
+
+  it('a browse that fails to stop is given up all the same', async () => {
+    const h = await started();
+    h.dnsSd.stopError = new Error('stop failed');
+    await h.service.resume();
+    assert.equal(h.dnsSd.handles.length, 2);
+    assert.equal(h.dnsSd.handles[0]!.listeners.size, 0);
+    await flushMicrotasks();
+    h.dnsSd.handles[0]!.setServices([{ name: 'Ghost', port: 80 }]);
+    await flushMicrotasks();
+    assert.deepEqual(names(h.last()), []);
+  });
+
+  it('start and resume overlapping leave exactly one set of sources', async () => {
+    const h = harness();
+    h.permissions.hold = true;
+    const starting = h.service.start();
+    await flushMicrotasks();
+    assert.equal(h.udp.open.length, 1, 'start is waiting for the permission answer');
+    const resuming = h.service.resume();
+    const again = h.service.resume();
+    await flushMicrotasks();
+    h.permissions.release();
+    await flushMicrotasks();
+    h.permissions.release();
+    await flushMicrotasks();
+    h.permissions.release();
+    await Promise.all([starting, resuming, again]);
+    assertOneSetOfSources(h);
+    assert.equal(h.udp.sockets.length, 3, 'each restart made a fresh client');
+    assert.equal(h.dnsSd.handles.filter((b) => b.listeners.size > 0).length, 1);
+  });
+
+  it('resume before the first start finished still ends with one set, and stop then ends it', async () => {
+    const h = harness();
+    h.permissions.hold = true;
+    const starting = h.service.start();
+    const resuming = h.service.resume();
+    const stopping = h.service.stop();
+    for (let i = 0; i < 3; i += 1) {
+      await flushMicrotasks();
+      h.permissions.release();
+    }
+    await Promise.all([starting, resuming, stopping]);
+    assert.equal(h.udp.open.length, 0);
+    assert.equal(h.dnsSd.running.length, 0);
+    assert.equal(h.clock.pending, 0);
+  });
+});
+
+describe('discovery: manual devices', () => {
+  const a = manual({
+    instanceName: 'A-manual',
+    host: '10.0.0.1',
+    addresses: ['10.0.0.1'],
+    port: 8080,
+    deviceUuid: U1,
+  });
+  const b = manual({ instanceName: 'B-manual', host: '10.0.0.2', addresses: ['10.0.0.2'] });
+  const c = manual({ instanceName: 'C-manual', host: '10.0.0.3', addresses: ['10.0.0.3'] });
+  const storedNames = (h: Harness) =>
+    ((h.prefs.values.get('manual_devices') ?? []) as string[]).map(
+      (t) => (JSON.parse(t) as { instanceName: string }).instanceName,
+    );
+
+  it('a first start without the entry loads nothing and writes nothing', async () => {
+    const h = await started();
+    assert.deepEqual(h.service.devices, []);
+    assert.deepEqual(h.prefs.writes, []);
+  });
+
+  it('drops unreadable texts at load; the next save stores only the readable ones', async () => {
+    const h = await started([
+      ['manual_devices', ['not json', '{"host":"10.0.0.9","port":80}', '[1]', JSON.stringify(a.toJson())]],
+    ]);
+    assert.deepEqual(names(h.service.devices), ['A-manual']);
+    assert.equal(h.service.devices[0]!.isManual, true);
+    await h.service.addManualDevice(b);
+    assert.deepEqual(storedNames(h), ['A-manual', 'B-manual']);
+  });
+
+  it('two stored texts of one name load as one device, the later at the earlier place', async () => {
+    const later = a.copyWith({ host: '10.0.0.77' });
+    const h = await started([stored(a, b, later)]);
+    assert.deepEqual(names(h.service.devices), ['A-manual', 'B-manual']);
+    assert.equal(h.service.devices[0]!.host, '10.0.0.77');
+    await h.service.addManualDevice(c);
+    assert.deepEqual(storedNames(h), ['A-manual', 'B-manual', 'C-manual']);
+  });
+
+  it('add publishes at once, then saves; a name already there is replaced in its place', async () => {
+    const h = await started([stored(a, b)]);
+    const count = h.lists.length;
+    const adding = h.service.addManualDevice(a.copyWith({ host: '10.0.0.50' }));
+    assert.equal(h.service.devices[0]!.host, '10.0.0.50', 'in the map before any wait');
+    await adding;
+    await flushMicrotasks();
+    assert.equal(h.lists.length, count + 1);
+    assert.deepEqual(names(h.last()), ['A-manual', 'B-manual']);
+    assert.equal(h.last()[0]!.host, '10.0.0.50');
+    assert.deepEqual(storedNames(h), ['A-manual', 'B-manual']);
+  });
+
+  it('an address change keeps name, port and UUID, and sets host and addresses to the address', async () => {
+    const h = await started([stored(a, b)]);
+    await h.service.updateManualDeviceIp('A-manual', '10.0.0.60');
+    await flushMicrotasks();
+    const updated = h.last()[0]!;
+    assert.deepEqual(
+      [
+        updated.instanceName,
+        updated.port,
+        updated.deviceUuid,
+        updated.host,
+        updated.addresses,
+        updated.isManual,
+      ],
+      ['A-manual', 8080, U1, '10.0.0.60', ['10.0.0.60'], true],
+    );
+    assert.equal(JSON.parse((h.prefs.values.get('manual_devices') as string[])[0]!).host, '10.0.0.60');
+  });
+
+  it('an address change of a name not stored writes and publishes nothing', async () => {
+    const h = await started([stored(a)]);
+    const count = h.lists.length;
+    await h.service.updateManualDeviceIp('nobody', '10.0.0.1');
+    await flushMicrotasks();
+    assert.equal(h.lists.length, count);
+    assert.deepEqual(h.prefs.writes, []);
+  });
+
+  it('removing a name not stored writes the list unchanged and publishes', async () => {
+    const h = await started([stored(a, b)]);
+    const count = h.lists.length;
+    await h.service.removeManualDevice('nobody');
+    await flushMicrotasks();
+    assert.equal(h.prefs.writes.length, 1);
+    assert.deepEqual(storedNames(h), ['A-manual', 'B-manual']);
+    assert.equal(h.lists.length, count + 1);
+  });
+
+  it('removing the last device stores an empty list', async () => {
+    const h = await started([stored(a)]);
+    await h.service.removeManualDevice('A-manual');
+    await flushMicrotasks();
+    assert.deepEqual(h.prefs.values.get('manual_devices'), []);
+    assert.deepEqual(h.last(), []);
+  });
+
+  for (const op of ['remove', 'address change'] as const) {
+    it(`a refused write during a ${op} fails with "无法保存手动设备" and changes nothing`, async () => {
+      const h = await started([stored(a, b)]);
+      h.prefs.refuseWrites = true;
+      const count = h.lists.length;
+      const run =
+        op === 'remove'
+          ? h.service.removeManualDevice('A-manual')
+          : h.service.updateManualDeviceIp('A-manual', '10.9.9.9');
+      await assert.rejects(run, { message: '无法保存手动设备' });
+      await flushMicrotasks();
+      assert.equal(h.lists.length, count);
+      assert.equal(h.service.devices[0]!.host, '10.0.0.1');
+      assert.deepEqual(storedNames(h), ['A-manual', 'B-manual']);
+    });
+  }
+
+  it('a refused write during an add is not reported: the device stays in the list', async () => {
+    const h = await started();
+    h.prefs.refuseWrites = true;
+    await h.service.addManualDevice(a);
+    await flushMicrotasks();
+    assert.deepEqual(names(h.last()), ['A-manual']);
+    assert.equal(h.prefs.values.has('manual_devices'), false);
+  });
+
+  it('a store that cannot be had fails a remove before it changes anything, an add after it published', async () => {
+    const h = await started([stored(a)]);
+    h.platform.preferences.obtain = () => Promise.reject(new Error('no store'));
+    await assert.rejects(h.service.removeManualDevice('A-manual'), { message: 'no store' });
+    assert.deepEqual(names(h.service.devices), ['A-manual']);
+    await assert.rejects(h.service.addManualDevice(b), { message: 'no store' });
+    await flushMicrotasks();
+    assert.deepEqual(names(h.last()), ['A-manual', 'B-manual']);
+  });
+
+  it('a remove and an edit started together both take effect', async () => {
+    const h = await started([stored(a, b, c)]);
+    await Promise.all([
+      h.service.removeManualDevice('A-manual'),
+      h.service.updateManualDeviceIp('B-manual', '10.0.0.70'),
+    ]);
+    await flushMicrotasks();
+    assert.deepEqual(storedNames(h), ['B-manual', 'C-manual']);
+    assert.equal(h.service.devices[0]!.host, '10.0.0.70');
+    assert.deepEqual(names(h.last()), ['B-manual', 'C-manual']);
+  });
+
+  it('a remove then an edit of the same device, started together, leave it removed', async () => {
+    const h = await started([stored(a, b)]);
+    await Promise.all([
+      h.service.removeManualDevice('A-manual'),
+      h.service.updateManualDeviceIp('A-manual', '10.0.0.71'),
+    ]);
+    assert.deepEqual(storedNames(h), ['B-manual']);
+    assert.deepEqual(names(h.service.devices), ['B-manual']);
+  });
+
+  it('a refused change in a queue does not hold up the next one', async () => {
+    const h = await started([stored(a, b)]);
+    h.prefs.refuseWrites = true;
+    const first = h.service.removeManualDevice('A-manual');
+    const second = h.service.addManualDevice(c);
+    await assert.rejects(first, { message: '无法保存手动设备' });
+    await second;
+    assert.deepEqual(names(h.service.devices), ['A-manual', 'B-manual', 'C-manual']);
+  });
+
+  it('a manual device merges with the network record of the same UUID', async () => {
+    const h = await started([stored(a)]);
+    h.dnsSd.current.setServices([
+      {
+        name: 'Studio',
+        host: '192.168.1.20',
+        port: 80,
+        addresses: ['192.168.1.20'],
+        txt: txt({ device_uuid: U1 }),
+      },
+    ]);
+    await flushMicrotasks();
+    assert.equal(h.last().length, 1);
+    const merged = h.last()[0]!;
+    assert.deepEqual(
+      [merged.instanceName, merged.host, merged.port, merged.isManual],
+      ['A-manual', '192.168.1.20', 80, true],
+    );
+  });
+});

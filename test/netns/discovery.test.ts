@@ -1,0 +1,209 @@
+// End to end inside a private network namespace whose only interface is loopback: a
+// simulated device answers multicast DNS, and both discovery routes find it.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { MemoryLog } from '../../node/console-log';
+import { MemoryPreferenceStore } from '../../node/memory-preference-store';
+import { createMulticastDnsDnsSdBrowser } from '../../node/multicast-dns-dns-sd-browser';
+import { createNodePlatform } from '../../node/platform';
+import { simulatedInstance, startDnsResponder } from '../../node/simulator/dns-responder';
+import { DiscoveryService } from '../../src/core/discovery-service';
+import { LegacyMdnsClient } from '../../src/core/legacy-mdns-client';
+import { Device } from '../../src/core/models/device';
+import type { DnsSdBrowseHandle } from '../../src/core/platform';
+import { decodeUtf8Strict } from '../../src/core/text-codec';
+
+const inNamespace = process.env.VARNEL_NETNS === '1';
+const skip = inNamespace
+  ? false
+  : 'VARNEL_NETNS is not set: multicast runs only inside a private network namespace (npm test makes one)';
+
+const uuid = '6c1f2e3d-4b5a-4978-8a6b-5c4d3e2f1a0b';
+const device = simulatedInstance({
+  instanceName: 'Varnel Simulator',
+  hostName: 'varnel-sim.local',
+  port: 8080,
+  address: '127.0.0.1',
+  txt: {
+    os: 'kestivaos',
+    version: '6.1.2',
+    build: '4711',
+    deviceinfo: 'KS-100 simulator',
+    device_uuid: uuid,
+  },
+});
+
+/**
+ * The entries of our simulated device. Other tests in the same namespace may announce devices
+ * of their own at the same time.
+ */
+function ofOurDevice(list: readonly Device[]): Device[] {
+  return list.filter((d) => d.deviceUuid === uuid || d.instanceName === 'Varnel Simulator');
+}
+
+/** Polls `check` until it answers a value, or fails after `ms`. */
+async function waitFor<T>(
+  what: string,
+  check: () => T | undefined,
+  ms = 6_000,
+  every?: () => void,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let nextNudge = Date.now() + 1_000;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    if (every !== undefined && Date.now() > nextNudge) {
+      every();
+      nextNudge = Date.now() + 1_000;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('discovery in a private network namespace', { skip }, () => {
+  it(
+    'the legacy client finds the simulated device by legacy unicast from port 5353',
+    { timeout: 20_000 },
+    async () => {
+      const responder = await startDnsResponder({ instances: [device] });
+      const client = new LegacyMdnsClient(createNodePlatform());
+      try {
+        await client.start();
+        client.query();
+        const found = await waitFor(
+          'the legacy client to list the device',
+          () =>
+            client.services.find(
+              (s) => s.instance === 'Varnel Simulator' && s.ipv4 !== undefined && s.txt.size > 0,
+            ),
+          6_000,
+          () => client.query(),
+        );
+        assert.equal(found.instance, 'Varnel Simulator');
+        assert.equal(found.targetHost, 'varnel-sim.local');
+        assert.equal(found.servicePort, 8080);
+        assert.equal(found.ipv4, '127.0.0.1');
+        assert.equal(found.txt.get('device_uuid'), uuid);
+        assert.equal(found.txt.get('deviceinfo'), 'KS-100 simulator');
+        assert.ok(responder.stats.unicastAnswers > 0, 'answered by legacy unicast');
+      } finally {
+        client.stop();
+        await responder.close();
+      }
+    },
+  );
+
+  it(
+    'the Node DNS-SD browser resolves it by ordinary multicast, text values as bytes',
+    { timeout: 20_000 },
+    async () => {
+      const responder = await startDnsResponder({ instances: [device] });
+      const browser = createMulticastDnsDnsSdBrowser();
+      let handle: DnsSdBrowseHandle | undefined;
+      try {
+        handle = await browser.start('_kestiva._tcp');
+        const browse = handle;
+        let changes = 0;
+        browse.addListener(() => (changes += 1));
+        const found = await waitFor('the browser to resolve the device', () =>
+          browse.services.find((s) => s.name === 'Varnel Simulator'),
+        );
+        assert.equal(found.name, 'Varnel Simulator');
+        assert.equal(found.host, '127.0.0.1');
+        assert.equal(found.port, 8080);
+        assert.deepEqual(found.addresses, ['127.0.0.1']);
+        const value = found.txt?.get('device_uuid');
+        assert.ok(value instanceof Uint8Array, 'text values are bytes');
+        assert.equal(decodeUtf8Strict(value), uuid);
+        assert.ok(changes >= 1, 'listeners were told');
+        assert.ok(responder.stats.multicastAnswers > 0, 'answered to the group');
+
+        // A goodbye takes it out of the list.
+        await responder.setInstances([]);
+        await waitFor('the browser to drop the device', () =>
+          browse.services.some((s) => s.name === 'Varnel Simulator') ? undefined : true,
+        );
+      } finally {
+        if (handle !== undefined) await browser.stop(handle);
+        await responder.close();
+      }
+    },
+  );
+
+  it(
+    'the discovery service lists it once through both routes; a manual entry of its UUID merges in',
+    { timeout: 30_000 },
+    async () => {
+      const responder = await startDnsResponder({ instances: [device] });
+      const log = new MemoryLog();
+      const service = new DiscoveryService(
+        createNodePlatform({ preferences: new MemoryPreferenceStore(), log }),
+      );
+      const lists: (readonly Device[])[] = [];
+      service.devicesStream.listen((list) => lists.push(list));
+      try {
+        await service.start();
+        const platformSeen = () =>
+          (service['_platformDevices'] as Map<string, Device>).get('Varnel Simulator');
+        const legacySeen = () => (service['_legacyDevices'] as Map<string, Device>).get('Varnel Simulator');
+        // The legacy route syncs on every answer; the platform route on every change.
+        await waitFor(
+          'both routes to report the device',
+          () => (platformSeen() && legacySeen() ? true : undefined),
+          15_000,
+        );
+        assert.equal(legacySeen()!.deviceUuid, undefined, 'the legacy route reads no UUID');
+        assert.equal(platformSeen()!.deviceUuid, uuid);
+
+        const one = await waitFor('a list with the device', () => {
+          const last = lists.at(-1);
+          const mine = last === undefined ? [] : ofOurDevice(last);
+          return mine.length === 1 && mine[0]!.deviceUuid === uuid ? mine : undefined;
+        });
+        assert.deepEqual(
+          [one[0]!.instanceName, one[0]!.host, one[0]!.port, one[0]!.isManual, one[0]!.deviceinfo],
+          ['Varnel Simulator', '127.0.0.1', 8080, false, 'KS-100 simulator'],
+        );
+        assert.ok(
+          log.lines.some(
+            (l) => l.startsWith('[varnel-mdns] sync, found=[') && l.includes('Varnel Simulator'),
+          ),
+          'the legacy route logged its sync',
+        );
+
+        await service.addManualDevice(
+          new Device({
+            instanceName: 'My simulator-manual',
+            host: '127.0.0.2',
+            port: 80,
+            addresses: ['127.0.0.2'],
+            vendor: 'Halvane',
+            application: 'Kestiva',
+            os: 'kestivaos',
+            version: '6.1.2',
+            build: '4711',
+            deviceinfo: 'on my desk',
+            isManual: true,
+            deviceUuid: uuid,
+          }),
+        );
+        const merged = await waitFor('the merged list', () => {
+          const last = lists.at(-1);
+          const mine = last === undefined ? [] : ofOurDevice(last);
+          return mine.length === 1 && mine[0]!.isManual ? mine[0] : undefined;
+        });
+        assert.deepEqual(
+          [merged.instanceName, merged.host, merged.port, merged.deviceinfo, merged.deviceUuid],
+          ['My simulator-manual', '127.0.0.1', 8080, 'on my desk', uuid],
+        );
+        assert.deepEqual(ofOurDevice(service.devices), [merged]);
+      } finally {
+        await service.stop();
+        await responder.close();
+      }
+    },
+  );
+});
