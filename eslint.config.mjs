@@ -4,7 +4,16 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist-android/**', 'dist-web/**', 'screenshots/**', '.expo/**', 'android/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist-android/**',
+      'dist-web/**',
+      'screenshots/**',
+      '.expo/**',
+      'android/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -27,10 +36,40 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react/*', 'react-native', 'react-native-*', '@react-native*/**', '@react-navigation/*'], message: 'src/core must not import UI or native modules.' },
+            {
+              group: [
+                'react',
+                'react/*',
+                'react-native',
+                'react-native-*',
+                '@react-native*/**',
+                '@react-navigation/*',
+              ],
+              message: 'src/core must not import UI or native modules.',
+            },
             { group: ['expo', 'expo-*', '@expo/*'], message: 'src/core must not import Expo.' },
-            { group: ['node:*', 'dgram', 'fs', 'fs/*', 'net', 'http', 'https', 'os', 'path', 'crypto', 'child_process', 'ws', 'buffer'], message: 'src/core must not import Node.' },
-            { group: ['**/platform/native/**', '**/ui/**', '**/node/**'], message: 'src/core is handed its platform; it imports no adapter or screen.' },
+            {
+              group: [
+                'node:*',
+                'dgram',
+                'fs',
+                'fs/*',
+                'net',
+                'http',
+                'https',
+                'os',
+                'path',
+                'crypto',
+                'child_process',
+                'ws',
+                'buffer',
+              ],
+              message: 'src/core must not import Node.',
+            },
+            {
+              group: ['**/platform/native/**', '**/ui/**', '**/node/**'],
+              message: 'src/core is handed its platform; it imports no adapter or screen.',
+            },
           ],
         },
       ],
@@ -41,14 +80,30 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/node/**', 'node:*', 'dgram', 'ws', 'fs'], message: 'The app never imports Node code.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/node/**', 'node:*', 'dgram', 'ws', 'fs'],
+              message: 'The app never imports Node code.',
+            },
+          ],
+        },
       ],
     },
     ignores: ['src/core/**'],
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly', URL: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        URL: 'readonly',
+      },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -4,7 +4,11 @@ import { performance } from 'node:perf_hooks';
 export type Sample = { readonly label: string; readonly ms: number[] };
 
 /** Runs `fn` `warmup` times unmeasured, then `runs` times, answering each run's milliseconds. */
-export async function measure(runs: number, fn: () => unknown, warmup = Math.min(20, runs)): Promise<number[]> {
+export async function measure(
+  runs: number,
+  fn: () => unknown,
+  warmup = Math.min(20, runs),
+): Promise<number[]> {
   for (let i = 0; i < warmup; i += 1) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
@@ -26,7 +30,9 @@ export const median = (values: readonly number[]) => percentile(values, 50);
 export function table(rows: readonly (readonly (string | number)[])[]): string {
   const text = rows.map((r) => r.map((c) => (typeof c === 'number' ? formatNumber(c) : c)));
   const widths = text[0]!.map((_, i) => Math.max(...text.map((r) => r[i]!.length)));
-  return text.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ')).join('\n');
+  return text
+    .map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '))
+    .join('\n');
 }
 
 function formatNumber(n: number): string {

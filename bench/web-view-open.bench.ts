@@ -36,7 +36,10 @@ function bounded<T>(work: Promise<T>, what: string): Promise<T> {
 }
 
 /** The page state's opening: from set-up until the overlay goes with the host context sent. */
-async function openWithSession(record: Device, platform: ReturnType<typeof createNodePlatform>): Promise<number> {
+async function openWithSession(
+  record: Device,
+  platform: ReturnType<typeof createNodePlatform>,
+): Promise<number> {
   const messages: string[] = [];
   const state = new WebViewPageState(
     record,
@@ -63,7 +66,9 @@ async function openWithSession(record: Device, platform: ReturnType<typeof creat
 async function connectFloor(sim: SimulatedDevice): Promise<void> {
   const response = await fetch(new URL('/api/capabilities', sim.webUrl));
   const capabilities = (await response.json()) as Record<string, unknown>;
-  const socket = new WebSocket(`ws://${sim.host}:${sim.port}/api/varnel/events`, { perMessageDeflate: false });
+  const socket = new WebSocket(`ws://${sim.host}:${sim.port}/api/varnel/events`, {
+    perMessageDeflate: false,
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

@@ -23,7 +23,8 @@ function quote(arg: string): string {
 /** Runs this script again inside a fresh network namespace; undefined when none can be made. */
 function rerunInNamespace(): number | undefined {
   const flag = process.getuid?.() === 0 ? '-n' : '-rn';
-  if (spawnSync('unshare', [flag, 'sh', '-c', namespaceSetup], { stdio: 'ignore' }).status !== 0) return undefined;
+  if (spawnSync('unshare', [flag, 'sh', '-c', namespaceSetup], { stdio: 'ignore' }).status !== 0)
+    return undefined;
   const self = [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)].map(quote).join(' ');
   const result = spawnSync('unshare', [flag, 'sh', '-c', `${namespaceSetup} && ${self}`], {
     stdio: 'inherit',
@@ -35,7 +36,16 @@ function rerunInNamespace(): number | undefined {
 const step = (text: string) => console.log(`\n▶ ${text}`);
 const say = (text: string) => console.log(`  ${text}`);
 
-type Listed = { instanceName: string; displayIp: string; port: number; deviceinfo: string; os: string; version: string; isManual: boolean; deviceUuid: string | null };
+type Listed = {
+  instanceName: string;
+  displayIp: string;
+  port: number;
+  deviceinfo: string;
+  os: string;
+  version: string;
+  isManual: boolean;
+  deviceUuid: string | null;
+};
 
 function showList(devices: readonly Listed[]): void {
   const rows = devices.map((d) => [
@@ -45,13 +55,28 @@ function showList(devices: readonly Listed[]): void {
     d.isManual ? 'manual' : 'found',
     d.deviceUuid ?? '-',
   ]);
-  for (const line of renderTable(['address', 'description', 'os · version', 'source', 'UUID'], rows).split('\n')) say(line);
+  for (const line of renderTable(['address', 'description', 'os · version', 'source', 'UUID'], rows).split(
+    '\n',
+  ))
+    say(line);
 }
 
 /** Runs `varnel discover --json` until a list satisfies `done`; answers that list. */
-async function discoverUntil(data: string, done: (devices: Listed[]) => boolean, seconds: number): Promise<{ devices: Listed[]; routes: Set<string> }> {
+async function discoverUntil(
+  data: string,
+  done: (devices: Listed[]) => boolean,
+  seconds: number,
+): Promise<{ devices: Listed[]; routes: Set<string> }> {
   const routes = new Set<string>();
-  const runner = new RunnerProcess(['discover', '--json', '--verbose', '--for', String(seconds), '--data', data]);
+  const runner = new RunnerProcess([
+    'discover',
+    '--json',
+    '--verbose',
+    '--for',
+    String(seconds),
+    '--data',
+    data,
+  ]);
   let last: Listed[] = [];
   try {
     await runner.waitForLine((line) => {
@@ -75,10 +100,13 @@ type Opened = { runner: RunnerProcess; lines: string[] };
 function openRunner(data: string, target: string): Opened {
   const lines: string[] = [];
   // The device is stored by now: the runner finds it without looking on the network.
-  const runner = new RunnerProcess(['open', target, '--headless', '--no-discovery', '--data', data], (line) => {
-    lines.push(line);
-    say(line);
-  });
+  const runner = new RunnerProcess(
+    ['open', target, '--headless', '--no-discovery', '--data', data],
+    (line) => {
+      lines.push(line);
+      say(line);
+    },
+  );
   return { runner, lines };
 }
 
@@ -88,7 +116,9 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
   const kestiva = home.byRole('kestivaos');
   try {
     if (multicast) {
-      step('Discovering the home network (both routes: the platform DNS-SD browser and the own multicast DNS client)');
+      step(
+        'Discovering the home network (both routes: the platform DNS-SD browser and the own multicast DNS client)',
+      );
       const found = await discoverUntil(data, (devices) => devices.length >= home.devices.length, 30);
       showList(found.devices);
       summary.push(`discovered ${found.devices.length} devices through: ${[...found.routes].join(' and ')}`);
@@ -98,16 +128,21 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
       if ((await added.finish(20_000)) !== 0) throw new Error(`varnel add failed: ${added.errors.join(' ')}`);
       const merged = await discoverUntil(
         data,
-        (devices) => devices.length === home.devices.length && devices.some((d) => d.isManual && d.deviceUuid === kestiva.uuid),
+        (devices) =>
+          devices.length === home.devices.length &&
+          devices.some((d) => d.isManual && d.deviceUuid === kestiva.uuid),
         30,
       );
       showList(merged.devices);
-      summary.push(`a manual add of a found device left ${merged.devices.length} entries, one of them manual`);
+      summary.push(
+        `a manual add of a found device left ${merged.devices.length} entries, one of them manual`,
+      );
     } else {
       step('No private network namespace here: the devices are added by address (no multicast is sent)');
       for (const device of home.devices) {
         const added = new RunnerProcess(['add', device.address, '--data', data], say);
-        if ((await added.finish(20_000)) !== 0) throw new Error(`varnel add ${device.address} failed: ${added.errors.join(' ')}`);
+        if ((await added.finish(20_000)) !== 0)
+          throw new Error(`varnel add ${device.address} failed: ${added.errors.join(' ')}`);
       }
       const listed = new RunnerProcess(['list', '--json', '--data', data]);
       await listed.finish(20_000);
@@ -122,13 +157,19 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
     summary.push('the device page received its host context');
 
     step(`The device finishes a software update (new build and web assets) and reports it`);
-    kestiva.device.capabilities = { ...kestiva.device.capabilities, software_build: '6201', web_cache_revision: 'web-6201' };
+    kestiva.device.capabilities = {
+      ...kestiva.device.capabilities,
+      software_build: '6201',
+      web_cache_revision: 'web-6201',
+    };
     const live = kestiva.device.connections.filter((c) => !c.closed).at(-1);
     if (live === undefined) throw new Error('no live events connection');
     live.sendEvent('device_update_succeeded', 'update-6201');
     await first.runner.waitForLine((line) => line.startsWith('closed: '), 15_000);
     const firstExit = await first.runner.finish(15_000);
-    summary.push(`the page closed with "${first.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${firstExit})`);
+    summary.push(
+      `the page closed with "${first.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${firstExit})`,
+    );
 
     step(`Opening ${kestiva.instanceName} again: the stale web cache is purged and the page reloaded`);
     const before = kestiva.page?.requestsFor('/assets/app.js').length ?? 0;
@@ -137,13 +178,20 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
     await second.runner.waitForLine((line) => line.startsWith('bridge: host context delivered'), 30_000);
     const after = kestiva.page?.requestsFor('/assets/app.js').length ?? 0;
     say(`(the device served its web assets ${after - before} more time(s) after the purge)`);
-    summary.push('the second opening purged the service worker and Cache Storage, reloaded and delivered the host context');
+    summary.push(
+      'the second opening purged the service worker and Cache Storage, reloaded and delivered the host context',
+    );
 
     step('The device reboots');
-    kestiva.device.connections.filter((c) => !c.closed).at(-1)?.sendEvent('device_rebooting', 'reboot-1');
+    kestiva.device.connections
+      .filter((c) => !c.closed)
+      .at(-1)
+      ?.sendEvent('device_rebooting', 'reboot-1');
     await second.runner.waitForLine((line) => line.startsWith('closed: '), 15_000);
     const secondExit = await second.runner.finish(15_000);
-    summary.push(`the page closed with "${second.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${secondExit})`);
+    summary.push(
+      `the page closed with "${second.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${secondExit})`,
+    );
   } finally {
     rmSync(data, { recursive: true, force: true });
   }
@@ -157,7 +205,9 @@ async function main(): Promise<number> {
     if (code !== undefined) return code;
   }
   const started = Date.now();
-  console.log(inNamespace ? 'Varnel demo, in a private network namespace' : 'Varnel demo, on loopback addresses only');
+  console.log(
+    inNamespace ? 'Varnel demo, in a private network namespace' : 'Varnel demo, on loopback addresses only',
+  );
   const home = await startHomeNetwork({ multicast: inNamespace });
   say(`three simulated devices on ${home.devices.map((d) => d.address).join(', ')} port ${home.port}`);
   try {

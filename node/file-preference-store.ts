@@ -50,7 +50,9 @@ export class FilePreferenceStore implements PreferenceStoreProvider {
         );
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        throw new PreferenceFileError(`preference file ${this.path} does not hold an object; it was left as it is`);
+        throw new PreferenceFileError(
+          `preference file ${this.path} does not hold an object; it was left as it is`,
+        );
       }
       for (const [key, value] of Object.entries(parsed)) {
         if (typeof value === 'string' || typeof value === 'boolean') values.set(key, value);

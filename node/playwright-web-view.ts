@@ -213,7 +213,8 @@ export class PlaywrightWebView implements WebViewController {
   /** The address of the failed main-frame load whose error page is shown, if one is. */
   private _failedUrl: string | undefined;
   /** The one navigation that gets extra headers, by address. */
-  private _extraHeaders: { readonly url: string; readonly headers: Readonly<Record<string, string>> } | undefined;
+  private _extraHeaders:
+    { readonly url: string; readonly headers: Readonly<Record<string, string>> } | undefined;
   private _closed = false;
 
   constructor(profile: Profile, onClose: () => void) {
@@ -257,7 +258,9 @@ export class PlaywrightWebView implements WebViewController {
     if (Object.keys(headers).length > 0) {
       this._extraHeaders = { url, headers };
       await cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: url.replace(/[*?\\]/g, '\\$&'), resourceType: 'Document', requestStage: 'Request' }],
+        patterns: [
+          { urlPattern: url.replace(/[*?\\]/g, '\\$&'), resourceType: 'Document', requestStage: 'Request' },
+        ],
       });
     } else if (this._extraHeaders !== undefined) {
       this._extraHeaders = undefined;
@@ -393,4 +396,3 @@ export class PlaywrightWebView implements WebViewController {
     }
   }
 }
-

@@ -14,9 +14,13 @@ export const headlessDisplay: Display = {
 
 /** A process lifecycle that only ever is in the foreground; `emit` drives it in tests. */
 export class ManualLifecycle implements AppLifecycle {
-  private readonly _listeners = new Set<(state: Parameters<Parameters<AppLifecycle['subscribe']>[0]>[0]) => void>();
+  private readonly _listeners = new Set<
+    (state: Parameters<Parameters<AppLifecycle['subscribe']>[0]>[0]) => void
+  >();
 
-  subscribe(listener: (state: 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached') => void): () => void {
+  subscribe(
+    listener: (state: 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached') => void,
+  ): () => void {
     this._listeners.add(listener);
     return () => void this._listeners.delete(listener);
   }

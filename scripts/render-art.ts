@@ -21,12 +21,37 @@ type Art = {
 };
 
 const art: readonly Art[] = [
-  { source: 'assets/source/category_kestivaos.svg', output: 'assets/images/category_kestivaos', size: 96, densities: [1, 2, 3] },
-  { source: 'assets/source/category_desktop.svg', output: 'assets/images/category_desktop', size: 96, densities: [1, 2, 3] },
-  { source: 'assets/source/category_network.svg', output: 'assets/images/category_network', size: 96, densities: [1, 2, 3] },
+  {
+    source: 'assets/source/category_kestivaos.svg',
+    output: 'assets/images/category_kestivaos',
+    size: 96,
+    densities: [1, 2, 3],
+  },
+  {
+    source: 'assets/source/category_desktop.svg',
+    output: 'assets/images/category_desktop',
+    size: 96,
+    densities: [1, 2, 3],
+  },
+  {
+    source: 'assets/source/category_network.svg',
+    output: 'assets/images/category_network',
+    size: 96,
+    densities: [1, 2, 3],
+  },
   { source: 'assets/source/icon.svg', output: 'assets/images/icon', size: 1024, densities: [1] },
-  { source: 'assets/source/adaptive-icon.svg', output: 'assets/images/adaptive-icon', size: 1024, densities: [1] },
-  { source: 'assets/source/splash-icon.svg', output: 'assets/images/splash-icon', size: 1024, densities: [1] },
+  {
+    source: 'assets/source/adaptive-icon.svg',
+    output: 'assets/images/adaptive-icon',
+    size: 1024,
+    densities: [1],
+  },
+  {
+    source: 'assets/source/splash-icon.svg',
+    output: 'assets/images/splash-icon',
+    size: 1024,
+    densities: [1],
+  },
   { source: 'assets/source/favicon.svg', output: 'assets/images/favicon', size: 48, densities: [1] },
 ];
 
@@ -41,14 +66,21 @@ function page(svg: string, size: number): string {
 }
 
 async function renderOne(browser: Browser, item: Art, density: number): Promise<string> {
-  const context = await browser.newContext({ deviceScaleFactor: density, viewport: { width: item.size, height: item.size } });
+  const context = await browser.newContext({
+    deviceScaleFactor: density,
+    viewport: { width: item.size, height: item.size },
+  });
   try {
     const tab = await context.newPage();
     await tab.setContent(page(readFileSync(join(root, item.source), 'utf8'), item.size));
     await tab.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
     const suffix = density === 1 ? '' : `@${density}x`;
     const path = `${item.output}${suffix}.png`;
-    await tab.screenshot({ path: join(root, path), omitBackground: true, clip: { x: 0, y: 0, width: item.size, height: item.size } });
+    await tab.screenshot({
+      path: join(root, path),
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: item.size, height: item.size },
+    });
     return path;
   } finally {
     await context.close();
@@ -63,9 +95,11 @@ async function renderPreview(browser: Browser): Promise<string> {
     .concat(readFileSync(join(root, logoSource), 'utf8'));
   const img = (svg: string, size: number) =>
     `<img width="${size}" height="${size}" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}">`;
-  const icons = ['assets/source/icon.svg', 'assets/source/adaptive-icon.svg', 'assets/source/splash-icon.svg'].map((p) =>
-    readFileSync(join(root, p), 'utf8'),
-  );
+  const icons = [
+    'assets/source/icon.svg',
+    'assets/source/adaptive-icon.svg',
+    'assets/source/splash-icon.svg',
+  ].map((p) => readFileSync(join(root, p), 'utf8'));
   const html = `<!doctype html><html><body style="margin:0;padding:24px;background:#2A2A2A;display:flex;flex-direction:column;gap:24px">
 <div style="display:flex;gap:24px;align-items:center">${tiles.map((t) => img(t, 96)).join('')}</div>
 <div style="display:flex;gap:24px;align-items:center">${tiles.map((t) => img(t, 288)).join('')}</div>

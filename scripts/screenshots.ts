@@ -40,7 +40,11 @@ async function openAddDialog(page: Page): Promise<void> {
 }
 
 const shots: readonly Shot[] = [
-  { name: 'empty', scenario: 'empty', act: async (page) => void (await page.getByText('Searching for devices...').waitFor()) },
+  {
+    name: 'empty',
+    scenario: 'empty',
+    act: async (page) => void (await page.getByText('Searching for devices...').waitFor()),
+  },
   { name: 'grid', scenario: 'grid', act: async () => undefined },
   { name: 'options-menu', scenario: 'grid', act: openOptionsMenu },
   { name: 'add-dialog', scenario: 'grid', act: openAddDialog },
@@ -101,15 +105,24 @@ function serve(dir: string): Promise<Server> {
 }
 
 function build(): void {
-  const result = spawnSync(join(root, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', 'dist-web'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DEPENDENCY_VALIDATION: '1' },
-  });
+  const result = spawnSync(
+    join(root, 'node_modules/.bin/expo'),
+    ['export', '--platform', 'web', '--output-dir', 'dist-web'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DEPENDENCY_VALIDATION: '1' },
+    },
+  );
   if (result.status !== 0) throw new Error(`web export failed (${result.status ?? result.signal})`);
 }
 
-async function shoot(browser: Browser, base: string, shot: Shot, size: (typeof widths)[number]): Promise<string> {
+async function shoot(
+  browser: Browser,
+  base: string,
+  shot: Shot,
+  size: (typeof widths)[number],
+): Promise<string> {
   const context = await browser.newContext({
     viewport: { width: size.width, height: size.height },
     deviceScaleFactor: size.scale,
@@ -124,7 +137,8 @@ async function shoot(browser: Browser, base: string, shot: Shot, size: (typeof w
     });
     await page.goto(`${base}/?scenario=${shot.scenario}`);
     await page.getByTestId('device-list-header').waitFor({ timeout: 15_000 });
-    if (shot.scenario === 'grid') await page.getByText('192.168.1.42', { exact: true }).waitFor({ timeout: 10_000 });
+    if (shot.scenario === 'grid')
+      await page.getByText('192.168.1.42', { exact: true }).waitFor({ timeout: 10_000 });
     await shot.act(page);
     // Out of the way, so that no card shows its hover state.
     await page.mouse.move(1, 1);

@@ -27,7 +27,11 @@ function files(dir, pattern) {
 
 function run(label, command, commandArgs, env = {}) {
   console.log(`\n=== ${label} ===`);
-  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, commandArgs, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (result.error) console.error(`${label}: ${result.error.message}`);
   return result.status === 0;
 }
@@ -37,19 +41,29 @@ const netnsTests = files('test/netns', /\.test\.ts$/);
 const nodeTestArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4'];
 
 let ok = true;
-if (nodeTests.length > 0) ok = run('core and integration tests', process.execPath, [...nodeTestArgs, ...nodeTests]) && ok;
+if (nodeTests.length > 0)
+  ok = run('core and integration tests', process.execPath, [...nodeTestArgs, ...nodeTests]) && ok;
 
 if (netnsTests.length > 0) {
   // Multicast only ever runs in a namespace of our own with nothing but loopback in it.
-  const inner = [process.execPath, ...nodeTestArgs, ...netnsTests].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
+  const inner = [process.execPath, ...nodeTestArgs, ...netnsTests]
+    .map((a) => `'${a.replace(/'/g, "'\\''")}'`)
+    .join(' ');
   const setup = 'ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo';
   const isRoot = process.getuid?.() === 0;
   const probe = spawnSync('unshare', [isRoot ? '-n' : '-rn', 'sh', '-c', setup], { stdio: 'ignore' });
   if (probe.status === 0) {
-    ok = run('network namespace tests', 'unshare', [isRoot ? '-n' : '-rn', 'sh', '-c', `${setup} && ${inner}`], { VARNEL_NETNS: '1' }) && ok;
+    ok =
+      run('network namespace tests', 'unshare', [isRoot ? '-n' : '-rn', 'sh', '-c', `${setup} && ${inner}`], {
+        VARNEL_NETNS: '1',
+      }) && ok;
   } else {
     // The tests see no VARNEL_NETNS and skip themselves, saying why.
-    ok = run('network namespace tests (no namespace available: skipped)', process.execPath, [...nodeTestArgs, ...netnsTests]) && ok;
+    ok =
+      run('network namespace tests (no namespace available: skipped)', process.execPath, [
+        ...nodeTestArgs,
+        ...netnsTests,
+      ]) && ok;
   }
 }
 

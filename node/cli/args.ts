@@ -13,7 +13,11 @@ export class UsageError extends Error {
 }
 
 /** `valued` names the flags that take a value; every other flag is a switch. */
-export function parseArgs(argv: readonly string[], valued: ReadonlySet<string>, switches: ReadonlySet<string>): ParsedArgs {
+export function parseArgs(
+  argv: readonly string[],
+  valued: ReadonlySet<string>,
+  switches: ReadonlySet<string>,
+): ParsedArgs {
   const positionals: string[] = [];
   const flags = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i += 1) {

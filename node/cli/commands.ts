@@ -11,7 +11,7 @@ import type { Log, Platform } from '../../src/core/platform';
 import { createNodePlatform, type NodePlatform } from '../platform';
 import { findChromium } from '../playwright-web-view';
 import { type ParsedArgs, UsageError } from './args';
-import { openDevice,type OpenOutcome } from './open-device';
+import { openDevice, type OpenOutcome } from './open-device';
 import { createProgress } from './progress';
 import { renderTable } from './table';
 
@@ -24,13 +24,25 @@ export type Output = {
 export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
   const chosen = args.flags.get('data');
   if (typeof chosen === 'string') return chosen;
-  const config = env['XDG_CONFIG_HOME'] !== undefined && env['XDG_CONFIG_HOME'] !== '' ? env['XDG_CONFIG_HOME'] : join(homedir(), '.config');
+  const config =
+    env['XDG_CONFIG_HOME'] !== undefined && env['XDG_CONFIG_HOME'] !== ''
+      ? env['XDG_CONFIG_HOME']
+      : join(homedir(), '.config');
   return join(config, 'varnel');
 }
 
-function platformFor(args: ParsedArgs, log: Log, extra: Parameters<typeof createNodePlatform>[0] = {}): NodePlatform {
+function platformFor(
+  args: ParsedArgs,
+  log: Log,
+  extra: Parameters<typeof createNodePlatform>[0] = {},
+): NodePlatform {
   const dir = dataDirectory(args);
-  return createNodePlatform({ preferences: { file: join(dir, 'preferences.json') }, dataDirectory: dir, log, ...extra });
+  return createNodePlatform({
+    preferences: { file: join(dir, 'preferences.json') },
+    dataDirectory: dir,
+    log,
+    ...extra,
+  });
 }
 
 /** A platform whose network sources are off: the store commands never send a datagram. */
@@ -38,9 +50,16 @@ function offlinePlatform(args: ParsedArgs): Platform {
   const off = () => {
     throw new Error('network discovery is off for this command');
   };
-  return platformFor(args, { debug: () => undefined }, {
-    overrides: { udp: { create: off }, dnsSd: { start: () => Promise.reject(new Error('off')), stop: async () => undefined } },
-  });
+  return platformFor(
+    args,
+    { debug: () => undefined },
+    {
+      overrides: {
+        udp: { create: off },
+        dnsSd: { start: () => Promise.reject(new Error('off')), stop: async () => undefined },
+      },
+    },
+  );
 }
 
 /** Debug lines only with --verbose, on standard error. */
@@ -225,9 +244,17 @@ export async function list(args: ParsedArgs, output: Output): Promise<number> {
  * Finds the device to open: a stored one by instance name or address, else one that discovery
  * finds within a few seconds, else (for an address) the device the probe describes.
  */
-async function findDevice(target: string, args: ParsedArgs, output: Output, stop: Promise<void>): Promise<Device | undefined> {
+async function findDevice(
+  target: string,
+  args: ParsedArgs,
+  output: Output,
+  stop: Promise<void>,
+): Promise<Device | undefined> {
   const matches = (d: Device) =>
-    d.instanceName === target || d.displayIp === target || d.host === target || `${d.displayIp}:${d.port}` === target;
+    d.instanceName === target ||
+    d.displayIp === target ||
+    d.host === target ||
+    `${d.displayIp}:${d.port}` === target;
   const store = await openStore(args);
   const stored = store.devices.find(matches);
   await store.stop();
@@ -257,7 +284,8 @@ async function findDevice(target: string, args: ParsedArgs, output: Output, stop
     if (found !== undefined) return found;
   }
   const [host, portText] = target.split(':');
-  if (host === undefined || host === '' || (portText !== undefined && !/^\d+$/.test(portText))) return undefined;
+  if (host === undefined || host === '' || (portText !== undefined && !/^\d+$/.test(portText)))
+    return undefined;
   progress.start(`Probing ${host} on ports 80 and 8080`);
   const probed = await addDeviceProbe(host, platformFor(args, logFor(args, output)));
   progress.stop();
@@ -284,7 +312,10 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
     }
   }
   const platform = platformFor(args, logFor(args, output), {
-    webView: { headless: args.flags.has('headless'), ...(typeof chromium === 'string' ? { executablePath: chromium } : {}) },
+    webView: {
+      headless: args.flags.has('headless'),
+      ...(typeof chromium === 'string' ? { executablePath: chromium } : {}),
+    },
   });
   const outcome: OpenOutcome = await openDevice(device, platform, {
     report: (line) => output.out(line),

@@ -12,7 +12,11 @@ import { WebViewPageState } from '../../src/core/webview/web-view-page-state';
 import type { NodePlatform } from '../platform';
 
 /** Messages with which a page closes after something the device did on purpose. */
-const normalCloses = new Set(['设备正在重启', '设备已更新，重新连接后刷新页面', '设备版本已改变，请重新进入']);
+const normalCloses = new Set([
+  '设备正在重启',
+  '设备已更新，重新连接后刷新页面',
+  '设备版本已改变，请重新进入',
+]);
 
 export type OpenOutcome = {
   /** The message the page closed with; undefined when it closed without one (back, Ctrl-C). */
@@ -36,7 +40,11 @@ type Reporter = (event: string, text: string, fields?: Record<string, unknown>) 
 function typeOf(text: string): string {
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)['type'] === 'string') {
+    if (
+      typeof value === 'object' &&
+      value !== null &&
+      typeof (value as Record<string, unknown>)['type'] === 'string'
+    ) {
       return (value as Record<string, string>)['type']!;
     }
   } catch {
@@ -117,7 +125,8 @@ function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFacto
               callbacks.onPageFinished(url);
             },
             onWebResourceError(error) {
-              if (error.isForMainFrame) report('page', `load failed: ${error.description} (${error.code})`, { ...error });
+              if (error.isForMainFrame)
+                report('page', `load failed: ${error.description} (${error.code})`, { ...error });
               callbacks.onWebResourceError(error);
             },
           });
@@ -141,14 +150,19 @@ function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFacto
             // The nonce authenticates the page's messages: it is never printed.
             const context = JSON.parse(script.slice(hostContextPrefix.length, -2)) as Record<string, unknown>;
             await view.runJavaScript(script);
-            report('bridge', `host context delivered (device ${String(context['device_uuid'])}, last decoder ${String(context['last_decoder_id'])})`, {
-              type: 'host_context',
-              device_uuid: context['device_uuid'],
-              last_decoder_id: context['last_decoder_id'],
-            });
+            report(
+              'bridge',
+              `host context delivered (device ${String(context['device_uuid'])}, last decoder ${String(context['last_decoder_id'])})`,
+              {
+                type: 'host_context',
+                device_uuid: context['device_uuid'],
+                last_decoder_id: context['last_decoder_id'],
+              },
+            );
             return;
           }
-          if (script.includes("type:'cache_ready'")) report('cache', 'purging service workers and Cache Storage');
+          if (script.includes("type:'cache_ready'"))
+            report('cache', 'purging service workers and Cache Storage');
           await view.runJavaScript(script);
         },
       };
@@ -157,7 +171,11 @@ function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFacto
   };
 }
 
-export async function openDevice(device: Device, platform: NodePlatform, options: OpenOptions): Promise<OpenOutcome> {
+export async function openDevice(
+  device: Device,
+  platform: NodePlatform,
+  options: OpenOptions,
+): Promise<OpenOutcome> {
   const report: Reporter = (event, text, fields = {}) =>
     options.report(options.json === true ? JSON.stringify({ event, text, ...fields }) : `${event}: ${text}`);
   const observed: Platform = {
@@ -200,7 +218,10 @@ export async function openDevice(device: Device, platform: NodePlatform, options
     observed,
   );
 
-  report('open', `${device.instanceName} at ${device.webUrl}`, { instanceName: device.instanceName, url: device.webUrl });
+  report('open', `${device.instanceName} at ${device.webUrl}`, {
+    instanceName: device.instanceName,
+    url: device.webUrl,
+  });
   let stoppedByUser = false;
   try {
     state.initState();
@@ -216,5 +237,8 @@ export async function openDevice(device: Device, platform: NodePlatform, options
   }
   if (stoppedByUser) return { message: undefined, exitCode: 130 };
   if (closedMessage === undefined) report('closed', 'page closed');
-  return { message: closedMessage, exitCode: closedMessage === undefined || normalCloses.has(closedMessage) ? 0 : 1 };
+  return {
+    message: closedMessage,
+    exitCode: closedMessage === undefined || normalCloses.has(closedMessage) ? 0 : 1,
+  };
 }

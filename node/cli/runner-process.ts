@@ -46,7 +46,11 @@ export class RunnerProcess {
   }
 
   /** The first output line (from `from` on) that `test` accepts; fails after `ms`. */
-  waitForLine(test: (line: string) => boolean, ms: number, from = 0): Promise<{ line: string; index: number }> {
+  waitForLine(
+    test: (line: string) => boolean,
+    ms: number,
+    from = 0,
+  ): Promise<{ line: string; index: number }> {
     return new Promise((resolve, reject) => {
       let exited = false;
       void this.exited.then(() => (exited = true));
@@ -65,7 +69,11 @@ export class RunnerProcess {
       };
       const timer = setTimeout(() => {
         done();
-        reject(new Error(`no such line within ${ms} ms; output:\n${this.lines.join('\n')}\nstderr:\n${this.errors.join('\n')}`));
+        reject(
+          new Error(
+            `no such line within ${ms} ms; output:\n${this.lines.join('\n')}\nstderr:\n${this.errors.join('\n')}`,
+          ),
+        );
       }, ms);
       const done = () => {
         clearTimeout(timer);

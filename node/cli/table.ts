@@ -35,7 +35,11 @@ function pad(text: string, width: number): string {
   return text + ' '.repeat(Math.max(0, width - displayWidth(text)));
 }
 
-export function renderTable(header: readonly string[], rows: readonly (readonly string[])[], maxCell = 40): string {
+export function renderTable(
+  header: readonly string[],
+  rows: readonly (readonly string[])[],
+  maxCell = 40,
+): string {
   const cells = [header, ...rows].map((row) => row.map((cell) => cut(cell.replace(/\s+/g, ' '), maxCell)));
   const widths = header.map((_, i) => Math.max(...cells.map((row) => displayWidth(row[i] ?? ''))));
   const line = (row: readonly string[]) =>

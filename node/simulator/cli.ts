@@ -105,7 +105,11 @@ export async function main(argv: readonly string[]): Promise<number> {
     port: numberOption('port', values.port) ?? 8080,
     capabilities,
     ...(values['no-hello'] ? { events: { noHello: true } } : {}),
-    ...(values.quiet ? {} : { onAppMessage: (id: string, text: string) => process.stdout.write(`app → device (${id}): ${text}\n`) }),
+    ...(values.quiet
+      ? {}
+      : {
+          onAppMessage: (id: string, text: string) => process.stdout.write(`app → device (${id}): ${text}\n`),
+        }),
   });
   const status = numberOption('status', values.status);
   if (values['service-not-ready']) device.serviceNotReady();
@@ -168,7 +172,9 @@ function command(device: SimulatedDevice, line: string): 'quit' | undefined {
       const revision = `${String(device.capabilities['web_cache_revision'] ?? 'web')}+${updates}`;
       device.capabilities = { ...device.capabilities, web_cache_revision: revision };
       for (const c of live) c.sendEvent('device_update_succeeded', `update-${Date.now()}`);
-      process.stdout.write(`web_cache_revision now ${revision}; device_update_succeeded sent on ${live.length} connection(s)\n`);
+      process.stdout.write(
+        `web_cache_revision now ${revision}; device_update_succeeded sent on ${live.length} connection(s)\n`,
+      );
       return undefined;
     }
     case 'drop':

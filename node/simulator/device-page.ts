@@ -11,7 +11,13 @@
 //   window.__varnelDevicePage: selectDecoder(id), apiUnreachable(), bridgeReady(), post(message),
 //     go(url), embed(url) -> Promise<void>, serviceWorkerReady -> Promise<void>, report() -> Promise<DevicePageReport>
 //   window.__varnelForeignPage: post(message), nonce (settable)
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { RouteHandler, SimulatedDevice } from './device-server';
@@ -142,7 +148,11 @@ function html(title: string, body: string, script: string): string {
 
 function send(res: ServerResponse, status: number, type: string, body: string, cache: string): void {
   const bytes = Buffer.from(body, 'utf8');
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(bytes.length), 'Cache-Control': cache });
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': String(bytes.length),
+    'Cache-Control': cache,
+  });
   res.end(bytes);
 }
 
@@ -199,11 +209,23 @@ export class DevicePage {
         );
         return true;
       case '/settings':
-        send(res, 200, 'text/html; charset=utf-8', html('Settings', '<h1>Settings</h1><p><a href="/">Home</a></p>', ''), 'no-cache');
+        send(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          html('Settings', '<h1>Settings</h1><p><a href="/">Home</a></p>', ''),
+          'no-cache',
+        );
         return true;
       case '/assets/app.js':
         // Long-lived, as a device's built assets are: only a purge makes a new version appear.
-        send(res, 200, 'text/javascript; charset=utf-8', `window.__varnelAssetVersion = ${JSON.stringify(revision)};\n`, 'public, max-age=31536000');
+        send(
+          res,
+          200,
+          'text/javascript; charset=utf-8',
+          `window.__varnelAssetVersion = ${JSON.stringify(revision)};\n`,
+          'public, max-age=31536000',
+        );
         return true;
       case '/sw.js':
         send(res, 200, 'text/javascript; charset=utf-8', kServiceWorker, 'no-cache');
@@ -260,7 +282,13 @@ export class ForeignOrigin {
         send(res, 404, 'text/plain', 'not found', 'no-store');
         return;
       }
-      send(res, 200, 'text/html; charset=utf-8', html('Another site', '<h1>Another site</h1>', kForeignScript), 'no-store');
+      send(
+        res,
+        200,
+        'text/html; charset=utf-8',
+        html('Another site', '<h1>Another site</h1>', kForeignScript),
+        'no-store',
+      );
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

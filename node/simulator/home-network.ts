@@ -82,7 +82,11 @@ const plans: readonly Plan[] = [
 ];
 
 async function startOn(address: string, port: number, plan: Plan): Promise<SimulatedDevice> {
-  return SimulatedDevice.start({ host: address, port, capabilities: { ...plan.capabilities, device_uuid: plan.uuid } });
+  return SimulatedDevice.start({
+    host: address,
+    port,
+    capabilities: { ...plan.capabilities, device_uuid: plan.uuid },
+  });
 }
 
 /**
@@ -104,7 +108,14 @@ export async function startHomeNetwork(options: { readonly multicast: boolean })
         device = await startOn(plan.address, port, plan);
       }
       const page = plan.role === 'network' ? undefined : attachDevicePage(device);
-      started.push({ role: plan.role, instanceName: plan.instanceName, address: plan.address, uuid: plan.uuid, device, page });
+      started.push({
+        role: plan.role,
+        instanceName: plan.instanceName,
+        address: plan.address,
+        uuid: plan.uuid,
+        device,
+        page,
+      });
     }
     if (options.multicast) {
       responder = await startDnsResponder({

@@ -67,8 +67,10 @@ function _capabilitiesUrl(address: string, port: number): string | undefined {
   const text = `http://${address}:${port}/api/capabilities`;
   const url = parseUrl(text);
   if (url === undefined || url.scheme !== 'http' || url.host === '') return undefined;
-  if (url.pathname !== '/api/capabilities' || url.search !== '' || (url.port ?? 80) !== port) return undefined;
-  if (url.href.includes('#') || url.href.slice('http://'.length).split('/')[0]!.includes('@')) return undefined;
+  if (url.pathname !== '/api/capabilities' || url.search !== '' || (url.port ?? 80) !== port)
+    return undefined;
+  if (url.href.includes('#') || url.href.slice('http://'.length).split('/')[0]!.includes('@'))
+    return undefined;
   return url.href;
 }
 

@@ -11,7 +11,12 @@ export class TimeoutError extends Error {
  * Settles like `promise`, or rejects with TimeoutError after `ms` on the given clock, then
  * calls `onTimeout` (to cancel the abandoned work). A late result is dropped.
  */
-export function withTimeout<T>(clock: Clock, ms: number, promise: Promise<T>, onTimeout?: () => void): Promise<T> {
+export function withTimeout<T>(
+  clock: Clock,
+  ms: number,
+  promise: Promise<T>,
+  onTimeout?: () => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timer = clock.setTimeout(() => {

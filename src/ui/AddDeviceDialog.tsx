@@ -47,7 +47,12 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(undefined)} style={[styles.dialog, { width }]} testID="add-device-dialog">
+      <Dialog
+        visible
+        onDismiss={() => onClose(undefined)}
+        style={[styles.dialog, { width }]}
+        testID="add-device-dialog"
+      >
         <Dialog.Title maxFontSizeMultiplier={1} style={styles.title}>
           {mode.title}
         </Dialog.Title>
@@ -125,7 +130,13 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: '#333333', borderRadius: 20, alignSelf: 'center', marginHorizontal: 0 },
   title: { color: '#FFFFFF', fontSize: 20 },
   content: { paddingBottom: 0 },
-  field: { backgroundColor: '#3A3A3A', borderRadius: 8, borderTopLeftRadius: 8, borderTopRightRadius: 8, fontSize: 16 },
+  field: {
+    backgroundColor: '#3A3A3A',
+    borderRadius: 8,
+    borderTopLeftRadius: 8,
+    borderTopRightRadius: 8,
+    fontSize: 16,
+  },
   fieldContent: { paddingHorizontal: 14 },
   noUnderline: { display: 'none' },
   helper: { paddingHorizontal: 2, color: '#FF8A80' },

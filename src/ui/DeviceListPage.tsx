@@ -33,7 +33,12 @@ export function probeFailedMessage(address: string): string {
 }
 
 const kPortraitOnly: readonly ScreenOrientation[] = ['portraitUp', 'portraitDown'];
-const kAllOrientations: readonly ScreenOrientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
+const kAllOrientations: readonly ScreenOrientation[] = [
+  'portraitUp',
+  'landscapeLeft',
+  'portraitDown',
+  'landscapeRight',
+];
 /** Displays whose shorter side (logical pixels) is below this are phones: portrait only. */
 const kTabletShortSide = 600;
 
@@ -164,12 +169,17 @@ class _DeviceListPageState {
   }
 }
 
-type DialogRequest = { readonly device: Device | undefined; readonly resolve: (result: string | undefined) => void };
+type DialogRequest = {
+  readonly device: Device | undefined;
+  readonly resolve: (result: string | undefined) => void;
+};
 /** The bar's message; it keeps its text while it fades out, and each new one is a new bar. */
 type Message = { readonly text: string; readonly id: number; readonly visible: boolean };
 
 /** The home page: the header with the logo and the add button, then the device grid. */
-export function DeviceListPage({ createDiscovery = (platform) => new DiscoveryService(platform) }: DeviceListPageProps) {
+export function DeviceListPage({
+  createDiscovery = (platform) => new DiscoveryService(platform),
+}: DeviceListPageProps) {
   const platform = usePlatform();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'DeviceList'>>();
   const [devices, setDevices] = useState<readonly Device[]>([]);
@@ -302,7 +312,11 @@ function _buildDeviceList(
       columnWrapperStyle={columns > 1 ? styles.row : undefined}
       ItemSeparatorComponent={RowGap}
       contentContainerStyle={{ paddingHorizontal: sideMargin, paddingTop: 8, paddingBottom: 8 + bottomInset }}
-      getItemLayout={(_, index) => ({ length: kCardHeight + kGridGap, offset: (kCardHeight + kGridGap) * index, index })}
+      getItemLayout={(_, index) => ({
+        length: kCardHeight + kGridGap,
+        offset: (kCardHeight + kGridGap) * index,
+        index,
+      })}
       initialNumToRender={8}
       windowSize={5}
       testID="device-grid"
@@ -352,7 +366,11 @@ function DeviceCard({ device, width, actions }: { device: Device; width: number;
         accessibilityRole="button"
       >
         <View style={styles.cardRow}>
-          <Image source={categoryImage(device.category.assetPath)} style={styles.picture} resizeMode="contain" />
+          <Image
+            source={categoryImage(device.category.assetPath)}
+            style={styles.picture}
+            resizeMode="contain"
+          />
           <View style={styles.texts}>
             <Text allowFontScaling={false} maxFontSizeMultiplier={1} numberOfLines={1} style={styles.ip}>
               {device.displayIp}

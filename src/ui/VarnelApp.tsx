@@ -28,7 +28,10 @@ export function VarnelApp({ platform }: { platform?: Platform } = {}) {
         <PlatformProvider platform={platform ?? nativePlatform()}>
           <PaperProvider theme={paperTheme}>
             <MessageHost>
-              <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: true, formatter: () => 'Varnel' }}>
+              <NavigationContainer
+                theme={navigationTheme}
+                documentTitle={{ enabled: true, formatter: () => 'Varnel' }}
+              >
                 <StatusBar style="light" />
                 <Stack.Navigator
                   initialRouteName="DeviceList"

@@ -25,7 +25,12 @@ export function WebLoadError({ error, failedUrl, onRetry, onDeviceHome }: WebLoa
           {error.description}
         </Text>
         {failedUrl !== undefined && (
-          <Text allowFontScaling={false} maxFontSizeMultiplier={1} selectable style={[styles.light, styles.centred]}>
+          <Text
+            allowFontScaling={false}
+            maxFontSizeMultiplier={1}
+            selectable
+            style={[styles.light, styles.centred]}
+          >
             {failedUrl}
           </Text>
         )}

@@ -6,7 +6,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
 import type { Device } from '../core/models/device';
-import { type WebViewPageHost, WebViewPageState,type WebViewPageView } from '../core/webview/web-view-page-state';
+import {
+  type WebViewPageHost,
+  WebViewPageState,
+  type WebViewPageView,
+} from '../core/webview/web-view-page-state';
 import { ReactNativeWebViewController } from '../platform/native/react-native-web-view-controller';
 import { useMessageArea } from './MessageHost';
 import { usePlatform } from './platform-context';

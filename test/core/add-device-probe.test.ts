@@ -16,7 +16,9 @@ const full = {
 /** Runs the probe against a script keyed by port; answers the device and the HTTP fake. */
 async function probe(address: string, byPort: Record<number, FakeHttpAnswer>) {
   const clock = new FakeClock();
-  const http = new FakeHttp((request: HttpRequest) => byPort[portOf(request.url)] ?? { refuse: 'ECONNREFUSED' });
+  const http = new FakeHttp(
+    (request: HttpRequest) => byPort[portOf(request.url)] ?? { refuse: 'ECONNREFUSED' },
+  );
   const result = addDeviceProbe(address, { http, clock });
   // Enough time for both ports to time out, if they hang.
   await clock.advance(2 * kProbeTimeoutMs + 1);
@@ -31,10 +33,16 @@ function portOf(url: string): number {
 
 describe('add-device probe: walking the ports', () => {
   it('takes 8080 when 80 answers 404', async () => {
-    const { device, http } = await probe('192.168.1.20', { 80: { status: 404 }, 8080: capabilitiesAnswer(full) });
+    const { device, http } = await probe('192.168.1.20', {
+      80: { status: 404 },
+      8080: capabilitiesAnswer(full),
+    });
     assert.equal(device?.port, 8080);
     assert.equal(device?.webUrl, 'http://192.168.1.20:8080/');
-    assert.deepEqual(http.requested, ['http://192.168.1.20/api/capabilities', 'http://192.168.1.20:8080/api/capabilities']);
+    assert.deepEqual(http.requested, [
+      'http://192.168.1.20/api/capabilities',
+      'http://192.168.1.20:8080/api/capabilities',
+    ]);
   });
 
   const failingOn80: [string, FakeHttpAnswer][] = [
@@ -43,7 +51,10 @@ describe('add-device probe: walking the ports', () => {
     ['a hostname of the wrong type', capabilitiesAnswer({ system: { hostname: 7 } })],
     ['a system that is not an object', capabilitiesAnswer({ system: 'studio' })],
     ['a platform of the wrong type', capabilitiesAnswer({ platform: ['linux'] })],
-    ['bytes invalid in the named charset', { status: 200, body: Uint8Array.of(0x7b, 0xff, 0x7d), contentType: 'application/json' }],
+    [
+      'bytes invalid in the named charset',
+      { status: 200, body: Uint8Array.of(0x7b, 0xff, 0x7d), contentType: 'application/json' },
+    ],
     ['status 201', { status: 201, body: JSON.stringify(full), contentType: 'application/json' }],
     ['a refused connection', { refuse: 'ECONNREFUSED' }],
   ];
@@ -56,7 +67,10 @@ describe('add-device probe: walking the ports', () => {
   }
 
   it('does not try 8080 once 80 has answered', async () => {
-    const { device, http } = await probe('10.0.0.7', { 80: capabilitiesAnswer(full), 8080: capabilitiesAnswer(full) });
+    const { device, http } = await probe('10.0.0.7', {
+      80: capabilitiesAnswer(full),
+      8080: capabilitiesAnswer(full),
+    });
     assert.equal(device?.port, 80);
     assert.deepEqual(http.requested, ['http://10.0.0.7/api/capabilities']);
   });
@@ -117,7 +131,9 @@ describe('add-device probe: the manual device', () => {
   });
 
   it('falls back to the typed address and the defaults without system, platform or UUID', async () => {
-    const { device } = await probe('10.0.0.7', { 80: capabilitiesAnswer({ system: null, device_uuid: '{' + uuid + '}' }) });
+    const { device } = await probe('10.0.0.7', {
+      80: capabilitiesAnswer({ system: null, device_uuid: '{' + uuid + '}' }),
+    });
     assert.equal(device?.instanceName, '10.0.0.7-manual');
     assert.equal(device?.deviceinfo, '10.0.0.7');
     assert.equal(device?.vendor, 'Halvane');
@@ -127,8 +143,17 @@ describe('add-device probe: the manual device', () => {
   });
 
   it('decodes by charset: Latin-1 when named, UTF-8 for bare application/json', async () => {
-    const latin1 = Uint8Array.from([...'{"system":{"hostname":"caf'].map((c) => c.charCodeAt(0)).concat([0xe9], [...'"}}'].map((c) => c.charCodeAt(0))));
-    const named = await probe('10.0.0.7', { 80: { status: 200, body: latin1, contentType: 'application/json; charset=ISO-8859-1' } });
+    const latin1 = Uint8Array.from(
+      [...'{"system":{"hostname":"caf']
+        .map((c) => c.charCodeAt(0))
+        .concat(
+          [0xe9],
+          [...'"}}'].map((c) => c.charCodeAt(0)),
+        ),
+    );
+    const named = await probe('10.0.0.7', {
+      80: { status: 200, body: latin1, contentType: 'application/json; charset=ISO-8859-1' },
+    });
     assert.equal(named.device?.deviceinfo, 'café');
     const bare = await probe('10.0.0.7', { 80: capabilitiesAnswer({ system: { hostname: '客厅' } }) });
     assert.equal(bare.device?.deviceinfo, '客厅');

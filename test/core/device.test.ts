@@ -93,7 +93,14 @@ describe('Device JSON form', () => {
   });
 
   it('treats null like absent for optional members and ignores unknown ones', () => {
-    const d = Device.fromJson({ instanceName: 'a', host: 'h', port: 1, vendor: null, addresses: null, extra: 5 });
+    const d = Device.fromJson({
+      instanceName: 'a',
+      host: 'h',
+      port: 1,
+      vendor: null,
+      addresses: null,
+      extra: 5,
+    });
     assert.equal(d.vendor, 'Halvane');
     assert.deepEqual(d.addresses, []);
   });
@@ -158,8 +165,14 @@ describe('Device derived values and identity', () => {
   });
 
   it('shows the first address, else the host whatever it holds', () => {
-    assert.equal(device({ instanceName: 'x', host: 'h', addresses: ['10.0.0.2', '10.0.0.3'] }).displayIp, '10.0.0.2');
-    assert.equal(device({ instanceName: 'x', host: 'not an address', addresses: [] }).displayIp, 'not an address');
+    assert.equal(
+      device({ instanceName: 'x', host: 'h', addresses: ['10.0.0.2', '10.0.0.3'] }).displayIp,
+      '10.0.0.2',
+    );
+    assert.equal(
+      device({ instanceName: 'x', host: 'not an address', addresses: [] }).displayIp,
+      'not an address',
+    );
   });
 
   it('always writes the port into webUrl, and the origin leaves port 80 out', () => {
@@ -190,7 +203,10 @@ describe('mergeDeviceCandidates', () => {
   });
 
   it('keys and returns an upper-case UUID in lower case', () => {
-    const [only] = mergeDeviceCandidates([device({ instanceName: 'a', deviceUuid: U1.toUpperCase() })], noPins);
+    const [only] = mergeDeviceCandidates(
+      [device({ instanceName: 'a', deviceUuid: U1.toUpperCase() })],
+      noPins,
+    );
     assert.equal(only?.deviceUuid, U1);
   });
 
@@ -233,7 +249,10 @@ describe('mergeDeviceCandidates', () => {
   });
 
   it('ignores a pin whose value is not a canonical UUID', () => {
-    const merged = mergeDeviceCandidates([device({ instanceName: 'a' })], new Map([['http://192.168.1.20', 'junk']]));
+    const merged = mergeDeviceCandidates(
+      [device({ instanceName: 'a' })],
+      new Map([['http://192.168.1.20', 'junk']]),
+    );
     assert.equal(merged[0]?.deviceUuid, undefined);
   });
 
@@ -248,7 +267,13 @@ describe('mergeDeviceCandidates', () => {
 
   for (const order of ['network first', 'manual first'] as const) {
     it(`combines a manual and a network record of one UUID (${order})`, () => {
-      const a = device({ instanceName: 'net', host: '10.0.0.9', port: 8080, addresses: ['10.0.0.9'], deviceUuid: U1 });
+      const a = device({
+        instanceName: 'net',
+        host: '10.0.0.9',
+        port: 8080,
+        addresses: ['10.0.0.9'],
+        deviceUuid: U1,
+      });
       const m = device({
         instanceName: 'studio-manual',
         host: '192.168.1.5',

@@ -73,9 +73,29 @@ describe('origins', () => {
 describe('httpOriginOf', () => {
   // The shortcut must agree with the parser for every host, simple or not.
   const hosts = [
-    '192.168.1.20', '10.0.0.7', '255.255.255.255', '0.0.0.0', '010.1.1.1', '1.2.3', '256.1.1.1', '0x7f.1',
-    'Studio.Local', 'studio', 'a-b.c-d', 'host.123', 'host.0x1f', 'xn--bcher-kva.example', 'trailing.', '',
-    'fe80::1', '[fe80::1]', 'has space', 'under_score', 'UPPER', '1.2.3.4.5', 'é.local',
+    '192.168.1.20',
+    '10.0.0.7',
+    '255.255.255.255',
+    '0.0.0.0',
+    '010.1.1.1',
+    '1.2.3',
+    '256.1.1.1',
+    '0x7f.1',
+    'Studio.Local',
+    'studio',
+    'a-b.c-d',
+    'host.123',
+    'host.0x1f',
+    'xn--bcher-kva.example',
+    'trailing.',
+    '',
+    'fe80::1',
+    '[fe80::1]',
+    'has space',
+    'under_score',
+    'UPPER',
+    '1.2.3.4.5',
+    'é.local',
   ];
   for (const host of hosts) {
     for (const port of [80, 8080, 443, 65536, -1]) {

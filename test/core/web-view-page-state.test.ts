@@ -7,7 +7,7 @@ import { ManualLifecycle } from '../../node/unavailable';
 import { Device } from '../../src/core/models/device';
 import type { RandomSource, WebResourceError } from '../../src/core/platform';
 import { SessionError, type SessionErrorKind } from '../../src/core/session-error';
-import { WebViewPageState,type WebViewPageView } from '../../src/core/webview/web-view-page-state';
+import { WebViewPageState, type WebViewPageView } from '../../src/core/webview/web-view-page-state';
 import { deferred, FakePageSession, kFakeDeviceUuid } from '../support/fake-page-session';
 import { ScriptedWebView } from '../support/scripted-web-view';
 
@@ -42,16 +42,31 @@ type Opened = {
   pops: number;
 };
 
-function openPage(options: { device?: Device; session?: FakePageSession; random?: RandomSource } = {}): Opened {
+function openPage(
+  options: { device?: Device; session?: FakePageSession; random?: RandomSource } = {},
+): Opened {
   const clock = new FakeClock();
   const web = new ScriptedWebView();
   const lifecycle = new ManualLifecycle();
   const session = options.session ?? new FakePageSession();
   const platform = createNodePlatform({
     clock,
-    overrides: { webViews: { create: () => web }, lifecycle, ...(options.random ? { random: options.random } : {}) },
+    overrides: {
+      webViews: { create: () => web },
+      lifecycle,
+      ...(options.random ? { random: options.random } : {}),
+    },
   });
-  const opened: Opened = { state: undefined!, web, session, clock, lifecycle, messages: [], views: [], pops: 0 };
+  const opened: Opened = {
+    state: undefined!,
+    web,
+    session,
+    clock,
+    lifecycle,
+    messages: [],
+    views: [],
+    pops: 0,
+  };
   const state = new WebViewPageState(
     options.device ?? device(kFakeDeviceUuid),
     {
@@ -158,29 +173,72 @@ describe('the page bridge', () => {
     readonly frameUrl?: string;
     readonly expect: 'selected' | 'context' | 'confirm' | 'nothing';
   };
-  const decoder = (nonce: unknown, id: unknown = 'hevc') => bridge({ type: 'decoder_selected', bridge_nonce: nonce, decoder_id: id });
+  const decoder = (nonce: unknown, id: unknown = 'hevc') =>
+    bridge({ type: 'decoder_selected', bridge_nonce: nonce, decoder_id: id });
   const padTo = (text: string, length: number) => text.replace(/}$/, `${' '.repeat(length - text.length)}}`);
   const cases: Case[] = [
     { name: 'bridge_ready without a nonce', text: () => bridge({ type: 'bridge_ready' }), expect: 'context' },
     { name: 'decoder_selected with the nonce', text: (n) => decoder(n), expect: 'selected' },
     { name: 'a text of exactly 4096 characters', text: (n) => padTo(decoder(n), 4096), expect: 'selected' },
     { name: 'a text of 4097 characters', text: (n) => padTo(decoder(n), 4097), expect: 'nothing' },
-    { name: 'a frame of another origin, right nonce', text: (n) => decoder(n), frameUrl: `${kForeign}ad.html`, expect: 'nothing' },
-    { name: 'a frame on the same host over https', text: (n) => decoder(n), frameUrl: 'https://192.168.1.20:8080/', expect: 'nothing' },
+    {
+      name: 'a frame of another origin, right nonce',
+      text: (n) => decoder(n),
+      frameUrl: `${kForeign}ad.html`,
+      expect: 'nothing',
+    },
+    {
+      name: 'a frame on the same host over https',
+      text: (n) => decoder(n),
+      frameUrl: 'https://192.168.1.20:8080/',
+      expect: 'nothing',
+    },
     { name: 'no frame address', text: (n) => decoder(n), frameUrl: '', expect: 'nothing' },
-    { name: 'protocol_version 2', text: (n) => decoder(n).replace('"protocol_version":1', '"protocol_version":2'), expect: 'nothing' },
-    { name: 'protocol_version "1"', text: (n) => decoder(n).replace('"protocol_version":1', '"protocol_version":"1"'), expect: 'nothing' },
-    { name: 'protocol_version 1.0', text: (n) => decoder(n).replace('"protocol_version":1', '"protocol_version":1.0'), expect: 'selected' },
-    { name: 'nonce missing', text: () => bridge({ type: 'decoder_selected', decoder_id: 'hevc' }), expect: 'nothing' },
+    {
+      name: 'protocol_version 2',
+      text: (n) => decoder(n).replace('"protocol_version":1', '"protocol_version":2'),
+      expect: 'nothing',
+    },
+    {
+      name: 'protocol_version "1"',
+      text: (n) => decoder(n).replace('"protocol_version":1', '"protocol_version":"1"'),
+      expect: 'nothing',
+    },
+    {
+      name: 'protocol_version 1.0',
+      text: (n) => decoder(n).replace('"protocol_version":1', '"protocol_version":1.0'),
+      expect: 'selected',
+    },
+    {
+      name: 'nonce missing',
+      text: () => bridge({ type: 'decoder_selected', decoder_id: 'hevc' }),
+      expect: 'nothing',
+    },
     { name: 'nonce empty', text: () => decoder(''), expect: 'nothing' },
-    { name: 'nonce wrong', text: (n) => decoder(n.replace(/^./, (c) => (c === 'a' ? 'b' : 'a'))), expect: 'nothing' },
+    {
+      name: 'nonce wrong',
+      text: (n) => decoder(n.replace(/^./, (c) => (c === 'a' ? 'b' : 'a'))),
+      expect: 'nothing',
+    },
     { name: 'nonce in upper case', text: (n) => decoder(n.toUpperCase()), expect: 'nothing' },
     { name: 'nonce not a text', text: () => decoder(7), expect: 'nothing' },
     { name: 'decoder id empty', text: (n) => decoder(n, ''), expect: 'nothing' },
     { name: 'decoder id a number', text: (n) => decoder(n, 5), expect: 'nothing' },
-    { name: 'api_unreachable with the nonce', text: (n) => bridge({ type: 'api_unreachable', bridge_nonce: n }), expect: 'confirm' },
-    { name: 'api_unreachable without it', text: () => bridge({ type: 'api_unreachable' }), expect: 'nothing' },
-    { name: 'an unknown type with the nonce', text: (n) => bridge({ type: 'reboot_now', bridge_nonce: n }), expect: 'nothing' },
+    {
+      name: 'api_unreachable with the nonce',
+      text: (n) => bridge({ type: 'api_unreachable', bridge_nonce: n }),
+      expect: 'confirm',
+    },
+    {
+      name: 'api_unreachable without it',
+      text: () => bridge({ type: 'api_unreachable' }),
+      expect: 'nothing',
+    },
+    {
+      name: 'an unknown type with the nonce',
+      text: (n) => bridge({ type: 'reboot_now', bridge_nonce: n }),
+      expect: 'nothing',
+    },
     { name: 'not JSON', text: () => '{"protocol_version":1,', expect: 'nothing' },
     { name: 'a JSON array', text: () => '[{"protocol_version":1,"type":"bridge_ready"}]', expect: 'nothing' },
   ];
@@ -325,7 +383,9 @@ describe('the cache purge', () => {
   for (const success of ['"true"', '1', 'false', 'null']) {
     it(`counts success ${success} as failure and closes the page`, async () => {
       const opened = await purging();
-      opened.web.post(`{"protocol_version":1,"type":"cache_ready","bridge_nonce":"${opened.nonce}","success":${success}}`);
+      opened.web.post(
+        `{"protocol_version":1,"type":"cache_ready","bridge_nonce":"${opened.nonce}","success":${success}}`,
+      );
       await flushMicrotasks();
       assert.equal(opened.pops, 1);
       assert.deepEqual(opened.messages, ['网页缓存刷新失败，请重新连接']);
@@ -340,7 +400,10 @@ describe('the cache purge', () => {
     web.post(bridge({ type: 'cache_ready', bridge_nonce: nonce, success: true }));
     web.post(bridge({ type: 'cache_ready', bridge_nonce: nonce, success: false }));
     await flushMicrotasks();
-    assert.deepEqual(web.calls.slice(before).map((c) => c.op), ['currentUrl', 'currentUrl']);
+    assert.deepEqual(
+      web.calls.slice(before).map((c) => c.op),
+      ['currentUrl', 'currentUrl'],
+    );
     assert.equal(session.disposes, 0);
   });
 
@@ -424,7 +487,10 @@ describe('_loadFresh and the app lifecycle', () => {
     lifecycle.emit('resumed');
     await flushMicrotasks();
     assert.equal(state.view.loading, true);
-    assert.deepEqual(web.calls.slice(-2).map((c) => c.op), ['clearCache', 'load']);
+    assert.deepEqual(
+      web.calls.slice(-2).map((c) => c.op),
+      ['clearCache', 'load'],
+    );
     web.showPage(kHome);
     await flushMicrotasks();
     assert.ok(web.purgeNonce() !== undefined);
@@ -460,7 +526,8 @@ describe('connect failures', () => {
         opened.web.calls.filter((c) => c.op === 'clearCache' || c.op === 'load').map((c) => c.op),
         row.ops,
       );
-      for (const load of opened.web.loads()) assert.deepEqual(load, { url: kHome, headers: { 'Cache-Control': 'no-cache' } });
+      for (const load of opened.web.loads())
+        assert.deepEqual(load, { url: kHome, headers: { 'Cache-Control': 'no-cache' } });
     });
   }
 
@@ -484,7 +551,7 @@ describe('connect failures', () => {
     assert.equal(opened.web.loads().length, 1);
   });
 
-  it('an identity refused by the session closes once, with the session\'s message', async () => {
+  it("an identity refused by the session closes once, with the session's message", async () => {
     const session = new FakePageSession();
     session.connectWith = () => {
       session.onLeave('设备身份已改变，请重新确认设备');
@@ -559,7 +626,11 @@ describe('load errors and retries', () => {
   it('shows a main-frame error and checks availability only on the device origin', async () => {
     const opened = await readyPage();
     opened.web.fail(refused(`${kHome}settings`));
-    assert.deepEqual(opened.state.view, { loading: false, loadError: refused(`${kHome}settings`), failedUrl: `${kHome}settings` });
+    assert.deepEqual(opened.state.view, {
+      loading: false,
+      loadError: refused(`${kHome}settings`),
+      failedUrl: `${kHome}settings`,
+    });
     assert.equal(opened.session.confirms, 1);
     opened.web.fail(refused(kForeign));
     assert.equal(opened.state.view.failedUrl, kForeign);

@@ -10,7 +10,9 @@ import { RunnerProcess } from '../../node/cli/runner-process';
 import { type HomeNetwork, startHomeNetwork } from '../../node/simulator/home-network';
 
 const inNamespace = process.env['VARNEL_NETNS'] === '1';
-const skip = inNamespace ? false : 'needs a private network namespace (run through npm test, as root or with user namespaces)';
+const skip = inNamespace
+  ? false
+  : 'needs a private network namespace (run through npm test, as root or with user namespaces)';
 
 type Listed = { instanceName: string; displayIp: string; isManual: boolean; deviceUuid: string | null };
 
@@ -47,7 +49,8 @@ describe('varnel runner on a simulated home network', { skip }, () => {
   }
 
   it('lists each device once, found through both routes', async () => {
-    const legacySync = (lines: readonly string[]) => lines.filter((l) => l.startsWith('[varnel-mdns] sync, found=')).at(-1) ?? '';
+    const legacySync = (lines: readonly string[]) =>
+      lines.filter((l) => l.startsWith('[varnel-mdns] sync, found=')).at(-1) ?? '';
     const { list, runner } = await discoverUntil(
       (l, debug) =>
         l.length === 3 &&
@@ -77,10 +80,14 @@ describe('varnel runner on a simulated home network', { skip }, () => {
     const kestiva = home.byRole('kestivaos');
     const first = new RunnerProcess(['open', kestiva.address, '--headless', '--json', '--data', data]);
     try {
-      const events = () => first.lines.map((l) => JSON.parse(l) as { event: string; text: string; type?: string });
+      const events = () =>
+        first.lines.map((l) => JSON.parse(l) as { event: string; text: string; type?: string });
       await first.waitForLine((l) => (JSON.parse(l) as { type?: string }).type === 'host_context', 30_000);
       kestiva.device.capabilities = { ...kestiva.device.capabilities, web_cache_revision: 'web-e2e' };
-      kestiva.device.connections.filter((c) => !c.closed).at(-1)?.sendEvent('device_update_succeeded', 'e2e-update');
+      kestiva.device.connections
+        .filter((c) => !c.closed)
+        .at(-1)
+        ?.sendEvent('device_update_succeeded', 'e2e-update');
       await first.waitForLine((l) => (JSON.parse(l) as { event: string }).event === 'closed', 15_000);
       assert.equal(await first.finish(15_000), 0);
       assert.equal(events().find((e) => e.event === 'closed')?.text, '设备已更新，重新连接后刷新页面');
@@ -91,8 +98,15 @@ describe('varnel runner on a simulated home network', { skip }, () => {
 
     const second = new RunnerProcess(['open', kestiva.address, '--headless', '--data', data]);
     try {
-      const purge = await second.waitForLine((l) => l === 'cache: purging service workers and Cache Storage', 30_000);
-      const ready = await second.waitForLine((l) => l === 'bridge: page posted cache_ready', 15_000, purge.index);
+      const purge = await second.waitForLine(
+        (l) => l === 'cache: purging service workers and Cache Storage',
+        30_000,
+      );
+      const ready = await second.waitForLine(
+        (l) => l === 'bridge: page posted cache_ready',
+        15_000,
+        purge.index,
+      );
       await second.waitForLine((l) => l.startsWith('page: loading '), 15_000, ready.index);
       await second.waitForLine((l) => l.startsWith('bridge: host context delivered'), 15_000, ready.index);
     } finally {
@@ -101,4 +115,3 @@ describe('varnel runner on a simulated home network', { skip }, () => {
     }
   });
 });
-

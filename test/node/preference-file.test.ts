@@ -26,7 +26,11 @@ describe('file preference store', () => {
       assert.equal(await store.remove('missing'), true);
 
       const again = await new FilePreferenceStore(path).obtain();
-      assert.deepEqual([...(await again.keys())].sort(), ['manual_devices', 'varnel.origin.http://h', 'varnel.web.u.pending']);
+      assert.deepEqual([...(await again.keys())].sort(), [
+        'manual_devices',
+        'varnel.origin.http://h',
+        'varnel.web.u.pending',
+      ]);
       assert.equal(await again.getString('varnel.origin.http://h'), 'u');
       assert.deepEqual(await again.getStringList('manual_devices'), ['{"a":1}', 'b']);
       assert.equal(await again.getBool('varnel.web.u.pending'), true);

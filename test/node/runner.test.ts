@@ -35,7 +35,11 @@ describe('varnel store commands', () => {
     assert.match(added.out.join('\n'), /added kestiva-sim-manual \(127\.0\.0\.21:8080/);
 
     const listed = await run(['list', '--json'], data);
-    const [entry] = JSON.parse(listed.out[0] ?? '[]') as { instanceName: string; port: number; isManual: boolean }[];
+    const [entry] = JSON.parse(listed.out[0] ?? '[]') as {
+      instanceName: string;
+      port: number;
+      isManual: boolean;
+    }[];
     assert.deepEqual([entry?.instanceName, entry?.port, entry?.isManual], ['kestiva-sim-manual', 8080, true]);
 
     const refused = await run(['edit', 'kestiva-sim-manual', '192.168.1.256'], data);
@@ -44,8 +48,14 @@ describe('varnel store commands', () => {
 
     const edited = await run(['edit', 'kestiva-sim-manual', '10.0.0.7'], data);
     assert.equal(edited.code, 0, edited.err.join('\n'));
-    const stored = JSON.parse(readFileSync(join(data, 'preferences.json'), 'utf8')) as { manual_devices: string[] };
-    const json = JSON.parse(stored.manual_devices[0] ?? '{}') as { host: string; addresses: string[]; port: number };
+    const stored = JSON.parse(readFileSync(join(data, 'preferences.json'), 'utf8')) as {
+      manual_devices: string[];
+    };
+    const json = JSON.parse(stored.manual_devices[0] ?? '{}') as {
+      host: string;
+      addresses: string[];
+      port: number;
+    };
     assert.deepEqual([json.host, json.addresses, json.port], ['10.0.0.7', ['10.0.0.7'], 8080]);
 
     const missing = await run(['remove', 'nothing-manual'], data);
@@ -58,7 +68,10 @@ describe('varnel store commands', () => {
   it('reports an address that answers on neither port with the app message', async () => {
     const failed = await run(['add', '127.0.0.22'], data);
     assert.equal(failed.code, 1);
-    assert.ok(failed.err.includes('无法连接到 127.0.0.22 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达'), failed.err.join('\n'));
+    assert.ok(
+      failed.err.includes('无法连接到 127.0.0.22 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达'),
+      failed.err.join('\n'),
+    );
   });
 
   it('refuses unknown commands and options with the usage', async () => {
@@ -67,10 +80,20 @@ describe('varnel store commands', () => {
   });
 
   it('opens a device headless by address and reports a reboot as a normal close', async () => {
-    const runner = new RunnerProcess(['open', '127.0.0.21:8080', '--headless', '--no-discovery', '--data', data]);
+    const runner = new RunnerProcess([
+      'open',
+      '127.0.0.21:8080',
+      '--headless',
+      '--no-discovery',
+      '--data',
+      data,
+    ]);
     try {
       await runner.waitForLine((l) => l.startsWith('bridge: host context delivered'), 30_000);
-      device.connections.filter((c) => !c.closed).at(-1)?.sendEvent('device_rebooting', 'r-1');
+      device.connections
+        .filter((c) => !c.closed)
+        .at(-1)
+        ?.sendEvent('device_rebooting', 'r-1');
       await runner.waitForLine((l) => l === 'closed: 设备正在重启', 15_000);
       assert.equal(await runner.finish(15_000), 0);
     } finally {
@@ -80,10 +103,14 @@ describe('varnel store commands', () => {
   });
 
   it('says how to install Chromium when there is none', async () => {
-    const runner = new RunnerProcess(['open', '127.0.0.21:8080', '--headless', '--no-discovery', '--data', data], undefined, {
-      PATH: '/nonexistent',
-      VARNEL_CHROMIUM: '',
-    });
+    const runner = new RunnerProcess(
+      ['open', '127.0.0.21:8080', '--headless', '--no-discovery', '--data', data],
+      undefined,
+      {
+        PATH: '/nonexistent',
+        VARNEL_CHROMIUM: '',
+      },
+    );
     assert.equal(await runner.finish(30_000), 1);
     assert.match(runner.errors.join('\n'), /apt-get install chromium/);
   });

@@ -10,7 +10,12 @@ import type { Page } from 'playwright-core';
 import { MemoryPreferenceStore } from '../../node/memory-preference-store';
 import { createNodePlatform, type NodePlatform } from '../../node/platform';
 import { type PlaywrightWebView, PlaywrightWebViews } from '../../node/playwright-web-view';
-import { attachDevicePage, type DevicePage, type DevicePageReport, ForeignOrigin } from '../../node/simulator/device-page';
+import {
+  attachDevicePage,
+  type DevicePage,
+  type DevicePageReport,
+  ForeignOrigin,
+} from '../../node/simulator/device-page';
 import { kDefaultCapabilities, SimulatedDevice } from '../../node/simulator/device-server';
 import { Device } from '../../src/core/models/device';
 import { VarnelSession } from '../../src/core/session/varnel-session';
@@ -115,7 +120,12 @@ describe('the web view page in Chromium', { timeout: 60_000 }, () => {
 
   /** A simulated device with its page, a platform on the shared browser, and clean-up. */
   async function withDevice(
-    run: (sim: SimulatedDevice, devicePage: DevicePage, platform: NodePlatform, prefs: MemoryPreferenceStore) => Promise<void>,
+    run: (
+      sim: SimulatedDevice,
+      devicePage: DevicePage,
+      platform: NodePlatform,
+      prefs: MemoryPreferenceStore,
+    ) => Promise<void>,
   ): Promise<void> {
     const sim = await SimulatedDevice.start();
     const devicePage = attachDevicePage(sim);
@@ -135,14 +145,24 @@ describe('the web view page in Chromium', { timeout: 60_000 }, () => {
         await ready(opening);
         const shown = await report(opening.page);
         const context = shown.contexts.at(-1)!;
-        assert.deepEqual(Object.keys(context), ['protocol_version', 'type', 'device_uuid', 'last_decoder_id', 'bridge_nonce']);
+        assert.deepEqual(Object.keys(context), [
+          'protocol_version',
+          'type',
+          'device_uuid',
+          'last_decoder_id',
+          'bridge_nonce',
+        ]);
         assert.equal(context['protocol_version'], 1);
         assert.equal(context['type'], 'host_context');
         assert.equal(context['device_uuid'], kDefaultCapabilities['device_uuid']);
         assert.equal(context['last_decoder_id'], null);
         assert.match(String(context['bridge_nonce']), /^[0-9a-f]{48}$/);
         assert.equal(devicePage.requestsFor('/')[0]?.headers['cache-control'], 'no-cache');
-        assert.equal(devicePage.requestsFor('/assets/app.js')[0]?.headers['cache-control'], undefined, 'only the page itself is asked fresh');
+        assert.equal(
+          devicePage.requestsFor('/assets/app.js')[0]?.headers['cache-control'],
+          undefined,
+          'only the page itself is asked fresh',
+        );
 
         // The nonce it was given carries the page's messages through to the device.
         await opening.page.evaluate("window.__varnelDevicePage.selectDecoder('hevc-main10')");
@@ -216,19 +236,31 @@ describe('the web view page in Chromium', { timeout: 60_000 }, () => {
           const contextsBefore = (await report(opening.page)).contexts.length;
 
           // A frame of another origin inside the device's page.
-          await opening.page.evaluate(`window.__varnelDevicePage.embed(${JSON.stringify(`${foreign.url}frame`)})`);
+          await opening.page.evaluate(
+            `window.__varnelDevicePage.embed(${JSON.stringify(`${foreign.url}frame`)})`,
+          );
           const frame = opening.page.frames().find((f) => f.url().startsWith(foreign.url));
           assert.ok(frame !== undefined);
           await frame.evaluate(`window.__varnelForeignPage.nonce = ${JSON.stringify(nonce)}`);
           await frame.evaluate("window.__varnelForeignPage.selectDecoder('from-foreign-frame')");
           await opening.page.evaluate("window.__varnelDevicePage.selectDecoder('from-device')");
           await until(() => opening.session.selections.length > 0, 'the device page message', 5000);
-          assert.equal((await report(opening.page)).contexts.length, contextsBefore, "the frame's bridge_ready got nothing");
+          assert.equal(
+            (await report(opening.page)).contexts.length,
+            contextsBefore,
+            "the frame's bridge_ready got nothing",
+          );
 
           // The main frame follows a link to the other origin.
           await opening.page.evaluate(`window.__varnelDevicePage.go(${JSON.stringify(foreign.url)})`);
-          await opening.page.waitForFunction('window.__varnelForeignPage !== undefined', undefined, { timeout: kLoadTimeoutMs });
-          assert.equal(await opening.page.evaluate('window.__varnelForeignPage.nonce'), null, 'no host context went there');
+          await opening.page.waitForFunction('window.__varnelForeignPage !== undefined', undefined, {
+            timeout: kLoadTimeoutMs,
+          });
+          assert.equal(
+            await opening.page.evaluate('window.__varnelForeignPage.nonce'),
+            null,
+            'no host context went there',
+          );
           await opening.page.evaluate(`window.__varnelForeignPage.nonce = ${JSON.stringify(nonce)}`);
           await opening.page.evaluate("window.__varnelForeignPage.selectDecoder('from-foreign-page')");
 
@@ -242,7 +274,9 @@ describe('the web view page in Chromium', { timeout: 60_000 }, () => {
           await until(() => opening.session.selections.length > 1, 'the second device page message', 5000);
           assert.deepEqual(opening.session.selections, ['from-device', 'from-device-again']);
           await sim.waitFor(() => sim.lastDecoderId === 'from-device-again', 5000, 'decoder_selected');
-          const sent = sim.connections.flatMap((c) => c.messages).filter((m) => (m as { type?: string }).type === 'decoder_selected');
+          const sent = sim.connections
+            .flatMap((c) => c.messages)
+            .filter((m) => (m as { type?: string }).type === 'decoder_selected');
           assert.deepEqual(
             sent.map((m) => (m as { decoder_id: string }).decoder_id),
             ['from-device', 'from-device-again'],
@@ -275,11 +309,20 @@ describe('the web view page in Chromium', { timeout: 60_000 }, () => {
         await until(() => opening.state.view.loadError !== undefined, 'the load error', kLoadTimeoutMs);
         assert.deepEqual(opening.state.view, {
           loading: false,
-          loadError: { code: -324, description: 'net::ERR_EMPTY_RESPONSE', url: broken, isForMainFrame: true },
+          loadError: {
+            code: -324,
+            description: 'net::ERR_EMPTY_RESPONSE',
+            url: broken,
+            isForMainFrame: true,
+          },
           failedUrl: broken,
         });
         assert.equal(opening.session.confirms, 1);
-        await sim.waitFor(() => sim.capabilitiesRequests.length === capabilityReads + 1, 5000, 'the availability check');
+        await sim.waitFor(
+          () => sim.capabilitiesRequests.length === capabilityReads + 1,
+          5000,
+          'the availability check',
+        );
         assert.equal(await opening.web.currentUrl(), broken);
 
         // "返回设备页面" reconnects and loads the device's home again.

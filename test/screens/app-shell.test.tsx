@@ -12,7 +12,10 @@ import { createScreenPlatform } from '../support/screen-platform';
 // The web view's native module does not exist under Jest; the shell never shows it here.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 // The safe area's insets come from the native side; its own mock gives fixed ones.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 function shellPlatform() {
   const base = createScreenPlatform();
@@ -20,7 +23,11 @@ function shellPlatform() {
   return {
     ...base,
     preferences: new MemoryPreferenceStore(),
-    udp: { create: () => { throw new Error('no socket in tests'); } },
+    udp: {
+      create: () => {
+        throw new Error('no socket in tests');
+      },
+    },
     dnsSd: { start: () => Promise.reject(new Error('no browser in tests')), stop: async () => undefined },
   };
 }
@@ -53,7 +60,12 @@ describe('start-up registration', () => {
     const registered: string[] = [];
     registerPlatformServices(
       [
-        { name: 'preference store', register: () => { throw new Error('storage gone'); } },
+        {
+          name: 'preference store',
+          register: () => {
+            throw new Error('storage gone');
+          },
+        },
         { name: 'web view', register: () => void registered.push('web view') },
       ],
       (line) => lines.push(line),

@@ -35,7 +35,11 @@ function device(fields: Partial<DeviceFields> & Pick<DeviceFields, 'instanceName
   });
 }
 
-const discovered = device({ instanceName: 'studio', addresses: ['192.168.1.20', '10.0.0.2'], deviceinfo: 'Studio box' });
+const discovered = device({
+  instanceName: 'studio',
+  addresses: ['192.168.1.20', '10.0.0.2'],
+  deviceinfo: 'Studio box',
+});
 const noAddresses = device({ instanceName: 'attic', host: 'attic.local', os: 'windows', version: '' });
 const manual = device({
   instanceName: 'kitchen-manual',
@@ -101,7 +105,9 @@ describe('device list: layout rule', () => {
     expect(deviceGridLayout(width)).toMatchObject(expected);
     const { columns, contentWidth, sideMargin } = expected;
     const cardWidth = (contentWidth - 20 * (columns - 1)) / columns;
-    const devices = Array.from({ length: 5 }, (_, i) => device({ instanceName: `d${i}`, addresses: [`10.0.0.${i}`] }));
+    const devices = Array.from({ length: 5 }, (_, i) =>
+      device({ instanceName: `d${i}`, addresses: [`10.0.0.${i}`] }),
+    );
     await renderWith(devices, { width });
     const card = StyleSheet.flatten(screen.getByTestId('device-card-d0').props.style);
     expect(card).toMatchObject({ width: cardWidth, height: 128 });
@@ -133,15 +139,30 @@ describe('device list: empty state and cards', () => {
 
   it('shows the first address, the description and os · version, one line each', async () => {
     await renderWith([discovered, noAddresses, manual]);
-    for (const text of ['192.168.1.20', 'Studio box', 'kestivaos · 6.0.1', 'attic.local', 'attic', 'windows · ', '192.168.1.30', 'kitchen', 'linux · 6.2']) {
+    for (const text of [
+      '192.168.1.20',
+      'Studio box',
+      'kestivaos · 6.0.1',
+      'attic.local',
+      'attic',
+      'windows · ',
+      '192.168.1.30',
+      'kitchen',
+      'linux · 6.2',
+    ]) {
       const node = screen.getByText(text);
       expect(node.props.numberOfLines).toBe(1);
       expect(node.props.allowFontScaling).toBe(false);
     }
     expect(screen.queryByText('10.0.0.2')).toBeNull();
-    expect(StyleSheet.flatten(screen.getByText('192.168.1.20').props.style)).toMatchObject({ fontSize: 18, fontWeight: 'bold' });
+    expect(StyleSheet.flatten(screen.getByText('192.168.1.20').props.style)).toMatchObject({
+      fontSize: 18,
+      fontWeight: 'bold',
+    });
     expect(StyleSheet.flatten(screen.getByText('Studio box').props.style)).toMatchObject({ fontSize: 14 });
-    expect(StyleSheet.flatten(screen.getByText('kestivaos · 6.0.1').props.style)).toMatchObject({ fontSize: 12 });
+    expect(StyleSheet.flatten(screen.getByText('kestivaos · 6.0.1').props.style)).toMatchObject({
+      fontSize: 12,
+    });
   });
 
   it('takes each published list whole, in its order, and goes back to the empty text', async () => {
@@ -161,7 +182,9 @@ describe('device list: options menu', () => {
     expect(screen.queryByTestId('device-options-studio')).toBeNull();
     expect(screen.getAllByLabelText(kOptionsLabel)).toHaveLength(1);
     await openMenu(manual);
-    const entries = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/^(删除|修改)$/).props.children);
+    const entries = screen
+      .getAllByRole('menuitem')
+      .map((item) => within(item).getByText(/^(删除|修改)$/).props.children);
     expect(entries).toEqual(['删除', '修改']);
   });
 
@@ -194,16 +217,19 @@ describe('device list: edit dialog', () => {
     expect(screen.getByText('取消')).toBeTruthy();
   });
 
-  it.each(['192.168.1.256', 'fe80::1', 'kitchen.local', '', '10.0.0'])('refuses %j on save and stays open', async (text) => {
-    const { discovery } = await renderWith([manual]);
-    await openEditDialog(manual);
-    fireEvent.changeText(screen.getByTestId('device-ip-field'), text);
-    expect(screen.queryByText(kInvalidIpv4Message)).toBeNull();
-    fireEvent.press(screen.getByText('保存'));
-    expect(await screen.findByText(kInvalidIpv4Message)).toBeTruthy();
-    expect(screen.getByText('修改 IP 地址')).toBeTruthy();
-    expect(discovery.calls.filter((c) => c.startsWith('updateManualDeviceIp'))).toEqual([]);
-  });
+  it.each(['192.168.1.256', 'fe80::1', 'kitchen.local', '', '10.0.0'])(
+    'refuses %j on save and stays open',
+    async (text) => {
+      const { discovery } = await renderWith([manual]);
+      await openEditDialog(manual);
+      fireEvent.changeText(screen.getByTestId('device-ip-field'), text);
+      expect(screen.queryByText(kInvalidIpv4Message)).toBeNull();
+      fireEvent.press(screen.getByText('保存'));
+      expect(await screen.findByText(kInvalidIpv4Message)).toBeTruthy();
+      expect(screen.getByText('修改 IP 地址')).toBeTruthy();
+      expect(discovery.calls.filter((c) => c.startsWith('updateManualDeviceIp'))).toEqual([]);
+    },
+  );
 
   it('saves " 10.0.0.7 " as 10.0.0.7', async () => {
     const { discovery } = await renderWith([manual]);
@@ -234,7 +260,11 @@ describe('device list: edit dialog', () => {
 
 describe('device list: add dialog and probe', () => {
   const uuid = '3f2c6a1e-8b4d-4c2a-9e7f-1a2b3c4d5e6f';
-  const answer = capabilitiesAnswer({ device_uuid: uuid, platform: 'linux_kestivaos', system: { hostname: 'den', version: '6.1' } });
+  const answer = capabilitiesAnswer({
+    device_uuid: uuid,
+    platform: 'linux_kestivaos',
+    system: { hostname: 'den', version: '6.1' },
+  });
 
   async function addThroughDialog(byPort: Record<number, FakeHttpAnswer>, typed: string) {
     const http = new FakeHttp((request) => byPort[portOf(request.url)] ?? { refuse: 'ECONNREFUSED' });
@@ -248,10 +278,23 @@ describe('device list: add dialog and probe', () => {
   }
 
   it('adds the device on 8080 after a 404 on 80', async () => {
-    const { discovery, http } = await addThroughDialog({ 80: { status: 404 }, 8080: answer }, ' 192.168.1.40 ');
+    const { discovery, http } = await addThroughDialog(
+      { 80: { status: 404 }, 8080: answer },
+      ' 192.168.1.40 ',
+    );
     await waitFor(() => expect(discovery.added).toHaveLength(1));
-    expect(http.requested).toEqual(['http://192.168.1.40/api/capabilities', 'http://192.168.1.40:8080/api/capabilities']);
-    expect(discovery.added[0]!.fields()).toMatchObject({ instanceName: 'den-manual', host: '192.168.1.40', port: 8080, os: 'kestivaos', deviceUuid: uuid, isManual: true });
+    expect(http.requested).toEqual([
+      'http://192.168.1.40/api/capabilities',
+      'http://192.168.1.40:8080/api/capabilities',
+    ]);
+    expect(discovery.added[0]!.fields()).toMatchObject({
+      instanceName: 'den-manual',
+      host: '192.168.1.40',
+      port: 8080,
+      os: 'kestivaos',
+      deviceUuid: uuid,
+      isManual: true,
+    });
     expect(await screen.findByText('192.168.1.40')).toBeTruthy();
   });
 
@@ -288,11 +331,16 @@ describe('device list: add dialog and probe', () => {
       await act(() => jest.advanceTimersByTimeAsync(kProbeTimeoutMs));
       expect(screen.getByText(message)).toBeTruthy();
       expect(message).toBe('无法连接到 10.0.0.99 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达');
-      expect(StyleSheet.flatten(screen.getByTestId('error-bar').props.style)).toMatchObject({ backgroundColor: '#D32F2F' });
+      expect(StyleSheet.flatten(screen.getByTestId('error-bar').props.style)).toMatchObject({
+        backgroundColor: '#D32F2F',
+      });
     });
 
     it('drops the failure message of a probe that outlives the page', async () => {
-      const { view, http, discovery } = await addThroughDialog({ 80: { hang: true }, 8080: { hang: true } }, '10.0.0.98');
+      const { view, http, discovery } = await addThroughDialog(
+        { 80: { hang: true }, 8080: { hang: true } },
+        '10.0.0.98',
+      );
       view.unmount();
       const errors = jest.spyOn(console, 'error');
       try {
@@ -339,7 +387,11 @@ describe('device list: lifecycle', () => {
 
   it.each([
     ['a phone', { width: 1080, height: 2340, pixelRatio: 2.75 }, ['portraitUp', 'portraitDown']],
-    ['a tablet', { width: 1600, height: 2560, pixelRatio: 2 }, ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight']],
+    [
+      'a tablet',
+      { width: 1600, height: 2560, pixelRatio: 2 },
+      ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'],
+    ],
     ['a landscape phone', { width: 2340, height: 1080, pixelRatio: 2.75 }, ['portraitUp', 'portraitDown']],
   ])('locks the orientation once on %s', async (_label, display, allowed) => {
     const platform = createScreenPlatform({ display });

@@ -1,7 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { LogoBanner } from '../../src/ui/LogoBanner';
-import { kRippleCycleMs, rippleDiscs, rippleProgressAt, rippleShouldRepaint } from '../../src/ui/ripple-geometry';
+import {
+  kRippleCycleMs,
+  rippleDiscs,
+  rippleProgressAt,
+  rippleShouldRepaint,
+} from '../../src/ui/ripple-geometry';
 
 function rounded(discs: ReturnType<typeof rippleDiscs>) {
   return discs.map((d) => ({ cx: d.cx, cy: d.cy, r: +d.r.toFixed(3), opacity: +d.opacity.toFixed(4) }));
@@ -26,7 +31,11 @@ describe('ripple geometry', () => {
 
   it('takes the radius from the width only, and never reaches half of it', () => {
     const wide = rippleDiscs(0.5, 120, 40);
-    expect(wide.map((d) => [d.cx, d.cy])).toEqual([[60, 20], [60, 20], [60, 20]]);
+    expect(wide.map((d) => [d.cx, d.cy])).toEqual([
+      [60, 20],
+      [60, 20],
+      [60, 20],
+    ]);
     expect(wide[0]!.r).toBeCloseTo(30);
     for (const progress of [1 - 1e-12, 2 / 3, 1 / 3, 0.999999]) {
       for (const disc of rippleDiscs(progress, 88, 88)) {

@@ -42,7 +42,8 @@ const mockWebView = {
   handle: { goBack: jest.fn(), reload: jest.fn(), injectJavaScript: jest.fn(), clearCache: jest.fn() },
 };
 jest.mock('react-native-webview', () => {
-  const { createElement, forwardRef, useEffect, useImperativeHandle } = jest.requireActual<typeof MockReact>('react');
+  const { createElement, forwardRef, useEffect, useImperativeHandle } =
+    jest.requireActual<typeof MockReact>('react');
   const { View: MockView } = jest.requireActual<typeof MockReactNative>('react-native');
   const WebView = forwardRef((props: MockWebViewProps, ref) => {
     useImperativeHandle(ref, () => mockWebView.handle);
@@ -71,17 +72,25 @@ const record = new Device({
 });
 
 /** A device that answers as a plain web page (protocol 2): the session connects at once. */
-const plainDevice = (): FakeHttpAnswer => capabilitiesAnswer({ device_uuid: '3f2c8a4e-1b6d-4c9a-8e7f-0a1b2c3d4e5f', varnel_protocol: 2 });
+const plainDevice = (): FakeHttpAnswer =>
+  capabilitiesAnswer({ device_uuid: '3f2c8a4e-1b6d-4c9a-8e7f-0a1b2c3d4e5f', varnel_protocol: 2 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function renderPage(answer: () => FakeHttpAnswer = plainDevice) {
   const http = new FakeHttp(answer);
   const base = createScreenPlatform({ http });
-  const platform: Platform = { ...base, preferences: new MemoryPreferenceStore(), webViews: reactNativeWebViews(base.clock) };
+  const platform: Platform = {
+    ...base,
+    preferences: new MemoryPreferenceStore(),
+    webViews: reactNativeWebViews(base.clock),
+  };
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const onClosed = jest.fn();
-  const metrics = { frame: { x: 0, y: 0, width: 392, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+  const metrics = {
+    frame: { x: 0, y: 0, width: 392, height: 860 },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
   render(
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={metrics}>
@@ -89,16 +98,23 @@ function renderPage(answer: () => FakeHttpAnswer = plainDevice) {
           <PaperProvider theme={paperTheme}>
             <MessageHost>
               <NavigationContainer ref={navigation}>
-                <Stack.Navigator initialRouteName="DeviceList" screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Navigator
+                  initialRouteName="DeviceList"
+                  screenOptions={{ headerShown: false, animation: 'none' }}
+                >
                   <Stack.Screen name="DeviceList">
                     {({ navigation: stack }) => (
                       <View>
                         <Text>device list</Text>
-                        <Button onPress={() => stack.navigate('WebView', { device: record, onClosed })}>open</Button>
+                        <Button onPress={() => stack.navigate('WebView', { device: record, onClosed })}>
+                          open
+                        </Button>
                       </View>
                     )}
                   </Stack.Screen>
-                  <Stack.Screen name="WebView">{({ route }) => <WebViewPage {...route.params} />}</Stack.Screen>
+                  <Stack.Screen name="WebView">
+                    {({ route }) => <WebViewPage {...route.params} />}
+                  </Stack.Screen>
                 </Stack.Navigator>
               </NavigationContainer>
             </MessageHost>
@@ -168,7 +184,9 @@ describe('WebViewPage', () => {
     await act(async () => {
       // Android reports a failed load as finished first, then the error.
       webView().onLoad({ nativeEvent: { url: failed } });
-      webView().onError({ nativeEvent: { url: failed, code: -6, description: 'net::ERR_CONNECTION_REFUSED' } });
+      webView().onError({
+        nativeEvent: { url: failed, code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+      });
     });
     await settle();
     expect(screen.getByText('页面加载失败')).toBeTruthy();

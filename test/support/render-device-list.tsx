@@ -29,7 +29,12 @@ function StandInWebViewPage({ device, onClosed, onBack }: WebViewPageParams & { 
   );
 }
 
-export function renderDeviceList(options: { discovery: DiscoveryLike; platform: Platform; width?: number; height?: number }) {
+export function renderDeviceList(options: {
+  discovery: DiscoveryLike;
+  platform: Platform;
+  width?: number;
+  height?: number;
+}) {
   const { discovery, platform, width = 392, height = 860 } = options;
   const metrics = { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
   return render(
@@ -37,10 +42,17 @@ export function renderDeviceList(options: { discovery: DiscoveryLike; platform: 
       <PlatformProvider platform={platform}>
         <PaperProvider theme={paperTheme}>
           <NavigationContainer>
-            <Stack.Navigator initialRouteName="DeviceList" screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="DeviceList">{() => <DeviceListPage createDiscovery={() => discovery} />}</Stack.Screen>
+            <Stack.Navigator
+              initialRouteName="DeviceList"
+              screenOptions={{ headerShown: false, animation: 'none' }}
+            >
+              <Stack.Screen name="DeviceList">
+                {() => <DeviceListPage createDiscovery={() => discovery} />}
+              </Stack.Screen>
               <Stack.Screen name="WebView">
-                {({ route, navigation }) => <StandInWebViewPage {...route.params} onBack={() => navigation.goBack()} />}
+                {({ route, navigation }) => (
+                  <StandInWebViewPage {...route.params} onBack={() => navigation.goBack()} />
+                )}
               </Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>

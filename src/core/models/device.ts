@@ -112,7 +112,9 @@ export class Device implements DeviceFields {
     this.host = fields.host;
     this.port = fields.port;
     // A frozen list is already safe to share; copying it again for every merge costs garbage.
-    this.addresses = Object.isFrozen(fields.addresses) ? fields.addresses : Object.freeze([...fields.addresses]);
+    this.addresses = Object.isFrozen(fields.addresses)
+      ? fields.addresses
+      : Object.freeze([...fields.addresses]);
     this.vendor = fields.vendor;
     this.application = fields.application;
     this.os = fields.os;

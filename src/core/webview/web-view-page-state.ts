@@ -43,8 +43,14 @@ export type WebViewSessionFactory = (
   platform: Platform,
 ) => WebViewPageSession;
 
-const varnelSessionFactory: WebViewSessionFactory = (origin, uuid, onLeave, onNotice, onContextChanged, platform) =>
-  new VarnelSession(origin, uuid, onLeave, onNotice, onContextChanged, platform);
+const varnelSessionFactory: WebViewSessionFactory = (
+  origin,
+  uuid,
+  onLeave,
+  onNotice,
+  onContextChanged,
+  platform,
+) => new VarnelSession(origin, uuid, onLeave, onNotice, onContextChanged, platform);
 
 /** A place for transient messages at the bottom of the screen. */
 export type TransientMessageArea = {
@@ -177,7 +183,9 @@ export class WebViewPageState {
     if (this._initialized) throw new Error('initState runs once');
     this._initialized = true;
     this._attached = true;
-    this._unsubscribeLifecycle = this._platform.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this._unsubscribeLifecycle = this._platform.lifecycle.subscribe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
 
     const origin = parseUrl(this._device.webUrl);
     const text = origin === undefined ? undefined : originText(origin.href);
@@ -295,7 +303,8 @@ export class WebViewPageState {
    * the right), or none; a fling to the right faster than 300 acts as back.
    */
   async edgeDragEnded(velocityX: number | undefined): Promise<void> {
-    const counts = this._dragStartX !== undefined && velocityX !== undefined && velocityX > kEdgeFlingVelocity;
+    const counts =
+      this._dragStartX !== undefined && velocityX !== undefined && velocityX > kEdgeFlingVelocity;
     this._dragStartX = undefined;
     if (counts) await this._handleBack();
   }
@@ -320,14 +329,16 @@ export class WebViewPageState {
         }
         this._loading = true;
         this._redraw();
-        if (this._cacheRefreshPending || this._session.hostContext === undefined) await this._controller.clearCache();
+        if (this._cacheRefreshPending || this._session.hostContext === undefined)
+          await this._controller.clearCache();
         await this._controller.loadRequest(this._origin.href, kNoCache);
       } catch (error) {
         await this._loadFailed(SessionError.from(error), g);
       }
     } finally {
       this._refreshing = false;
-      if (this._attached && !this._leaving && !this._paused && this._generation !== g) detach(this._loadFresh());
+      if (this._attached && !this._leaving && !this._paused && this._generation !== g)
+        detach(this._loadFresh());
     }
   }
 
@@ -452,11 +463,14 @@ export class WebViewPageState {
     };
     // Every frame of every origin can post on the channel: only the device's own frames count.
     if (!this._sameOrigin(message.frameUrl)) return drop('sent by a frame on another origin');
-    if (!this._attached || !this._onDeviceOrigin || this._leaving) return drop('the web view is not on the device page');
+    if (!this._attached || !this._onDeviceOrigin || this._leaving)
+      return drop('the web view is not on the device page');
     const text = message.text;
-    if (text.length > kMaxBridgeMessageLength) return drop(`longer than ${kMaxBridgeMessageLength} characters`);
+    if (text.length > kMaxBridgeMessageLength)
+      return drop(`longer than ${kMaxBridgeMessageLength} characters`);
     try {
-      if (!this._sameOrigin(await this._controller.currentUrl())) return drop('the web view is not on the device page');
+      if (!this._sameOrigin(await this._controller.currentUrl()))
+        return drop('the web view is not on the device page');
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -467,7 +481,7 @@ export class WebViewPageState {
       const type = parsed['type'];
       if (parsed['protocol_version'] !== 1) return drop('protocol_version is not the number 1', type);
       if (type !== 'bridge_ready' && parsed['bridge_nonce'] !== this._bridgeNonce) {
-        return drop('bridge_nonce missing or not this page\'s', type);
+        return drop("bridge_nonce missing or not this page's", type);
       }
       verdict?.({ type: typeof type === 'string' ? type : undefined, accepted: true, reason: undefined });
       switch (type) {

@@ -32,7 +32,9 @@ const store: PreferenceStore = {
   },
   async getStringList(key) {
     const value = await read(key);
-    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : undefined;
+    return Array.isArray(value) && value.every((v) => typeof v === 'string')
+      ? (value as string[])
+      : undefined;
   },
   async getBool(key) {
     const value = await read(key);

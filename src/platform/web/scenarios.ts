@@ -31,7 +31,12 @@ const livingRoom: SimulatedService = {
   host: 'kestiva-living-room.local',
   port: 80,
   addresses: ['192.168.1.20'],
-  txt: { os: 'kestivaos', version: '6.1.0', deviceinfo: 'Living room hub', device_uuid: '5b1e8f0c-2d3a-4b6c-9e7f-0a1b2c3d4e5f' },
+  txt: {
+    os: 'kestivaos',
+    version: '6.1.0',
+    deviceinfo: 'Living room hub',
+    device_uuid: '5b1e8f0c-2d3a-4b6c-9e7f-0a1b2c3d4e5f',
+  },
 };
 
 const studioPc: SimulatedService = {
@@ -59,7 +64,8 @@ const macMini: SimulatedService = {
   txt: {
     os: 'macos',
     version: '6.2.0-beta.3',
-    deviceinfo: 'Mac mini in the upstairs study, with the photo library, the family backups and the media server',
+    deviceinfo:
+      'Mac mini in the upstairs study, with the photo library, the family backups and the media server',
   },
 };
 
@@ -90,7 +96,12 @@ const den: SimulatedProbeAnswer = {
 
 const scenarios: readonly Scenario[] = [
   { name: 'empty', services: [], manualDevices: [], probeAnswers: [den] },
-  { name: 'grid', services: [livingRoom, studioPc, router, macMini], manualDevices: [nas], probeAnswers: [den] },
+  {
+    name: 'grid',
+    services: [livingRoom, studioPc, router, macMini],
+    manualDevices: [nas],
+    probeAnswers: [den],
+  },
 ];
 
 /** The scenario of that name; the grid when the name is missing or unknown. */

@@ -43,7 +43,11 @@ export class SimulatedHttpClientFactory implements HttpClientFactory {
     if (known.length === 0) return new TransportError(`connect ECONNREFUSED ${host ?? url}`);
     const answer = known.find((a) => a.port === port);
     if (answer === undefined || parsed?.pathname !== '/api/capabilities') {
-      return { status: 404, headers: new Map([['content-type', 'text/plain']]), body: encodeUtf8('not found') };
+      return {
+        status: 404,
+        headers: new Map([['content-type', 'text/plain']]),
+        body: encodeUtf8('not found'),
+      };
     }
     return {
       status: 200,
