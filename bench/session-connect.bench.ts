@@ -7,11 +7,11 @@ import { performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
 
-import { MemoryPreferenceStore } from '../node/memory-preference-store';
 import { createNodePlatform } from '../node/platform';
 import { SimulatedDevice } from '../node/simulator/device-server';
 import { VarnelSession } from '../src/core/session/varnel-session';
 import { parseUrl } from '../src/core/url';
+import { MemoryPreferenceStore } from '../src/platform/memory-preference-store';
 import { median, percentile, table } from './harness';
 
 const runs = Number(process.env['BENCH_RUNS'] ?? 300);

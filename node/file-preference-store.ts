@@ -2,7 +2,7 @@ import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { PreferenceStore, PreferenceStoreProvider } from '../src/core/platform';
-import type { PreferenceValue } from './memory-preference-store';
+import type { PreferenceValue } from '../src/platform/memory-preference-store';
 
 export class PreferenceFileError extends Error {
   constructor(message: string) {

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Clock, Log, Platform, PreferenceStoreProvider } from '../src/core/platform';
+import { MemoryPreferenceStore } from '../src/platform/memory-preference-store';
 import { createConsoleLog } from './console-log';
 import { createCryptoRandom } from './crypto-random';
 import { createDgramUdpSocketFactory } from './dgram-udp-socket';
 import { FilePreferenceStore } from './file-preference-store';
 import { fsFileSystem } from './fs-file-system';
-import { MemoryPreferenceStore } from './memory-preference-store';
 import { createMulticastDnsDnsSdBrowser } from './multicast-dns-dns-sd-browser';
 import { nodeHttpClientFactory } from './node-http-client';
 import { createPackageIdentityChannel } from './package-identity-channel';

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { flushMicrotasks } from '../../node/fake-clock';
-import type { PreferenceValue } from '../../node/memory-preference-store';
 import { DiscoveryService } from '../../src/core/discovery-service';
 import { LegacyMdnsService } from '../../src/core/legacy-mdns-client';
 import { Device, type DeviceFields } from '../../src/core/models/device';
 import type { DnsSdService } from '../../src/core/platform';
 import { encodeUtf8 } from '../../src/core/text-codec';
+import type { PreferenceValue } from '../../src/platform/memory-preference-store';
 import { typicalResponse } from '../support/dns-wire';
 import { type FakeDiscoveryPlatform, fakeDiscoveryPlatform } from '../support/fake-discovery-ports';
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { MemoryPreferenceStore } from '../../node/memory-preference-store';
 import { createPackageIdentityChannel } from '../../node/package-identity-channel';
 import { kServiceNotReadyBody } from '../../node/simulator/device-server';
 import type { IdentityChannel, WebSocketConnection, WebSocketFactory } from '../../src/core/platform';
 import { SessionError } from '../../src/core/session-error';
+import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
 import { GatedPreferenceStore } from '../support/gated-preference-store';
 import {
   bounded,

@@ -7,7 +7,6 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { MemoryPreferenceStore } from '../../node/memory-preference-store';
 import { createNodePlatform, type NodePlatform } from '../../node/platform';
 import { type PlaywrightWebView, PlaywrightWebViews } from '../../node/playwright-web-view';
 import {
@@ -20,6 +19,7 @@ import { kDefaultCapabilities, SimulatedDevice } from '../../node/simulator/devi
 import { Device } from '../../src/core/models/device';
 import { VarnelSession } from '../../src/core/session/varnel-session';
 import { type WebViewPageSession, WebViewPageState } from '../../src/core/webview/web-view-page-state';
+import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
 import { until } from '../support/session-harness';
 
 const kLoadTimeoutMs = 15_000;

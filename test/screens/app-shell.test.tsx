@@ -3,7 +3,7 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text as NativeText, TextInput } from 'react-native';
 
-import { MemoryPreferenceStore } from '../../node/memory-preference-store';
+import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
 import { registerPlatformServices } from '../../src/platform/native';
 import { kAddButtonLabel } from '../../src/ui/DeviceListPage';
 import { VarnelApp } from '../../src/ui/VarnelApp';

@@ -11,9 +11,9 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MemoryPreferenceStore } from '../../node/memory-preference-store';
 import { Device } from '../../src/core/models/device';
 import type { Platform } from '../../src/core/platform';
+import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
 import { reactNativeWebViews } from '../../src/platform/native/react-native-web-view-controller';
 import { MessageHost } from '../../src/ui/MessageHost';
 import { PlatformProvider } from '../../src/ui/platform-context';

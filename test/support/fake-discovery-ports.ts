@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 
 import { MemoryLog } from '../../node/console-log';
 import { FakeClock } from '../../node/fake-clock';
-import { MemoryPreferenceStore, type PreferenceValue } from '../../node/memory-preference-store';
 import { createNodePlatform, type NodePlatform } from '../../node/platform';
 import type {
   DnsSdBrowseHandle,
@@ -19,6 +18,7 @@ import type {
   UdpSocket,
   UdpSocketFactory,
 } from '../../src/core/platform';
+import { MemoryPreferenceStore, type PreferenceValue } from '../../src/platform/memory-preference-store';
 
 export type SentDatagram = { bytes: Uint8Array; port: number; address: string };
 

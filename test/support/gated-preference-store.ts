@@ -1,4 +1,4 @@
-import { MemoryPreferenceStore } from '../../node/memory-preference-store';
+import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
 
 /**
  * A memory store whose writes of chosen keys wait until released, so that a test can act

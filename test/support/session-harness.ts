@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FakeClock } from '../../node/fake-clock';
-import { MemoryPreferenceStore } from '../../node/memory-preference-store';
 import type { NodePlatform } from '../../node/platform';
 import { createNodePlatform } from '../../node/platform';
 import type { SimulatedDeviceOptions } from '../../node/simulator/device-server';
@@ -14,6 +13,7 @@ import { SimulatedDevice } from '../../node/simulator/device-server';
 import type { Platform } from '../../src/core/platform';
 import { VarnelSession } from '../../src/core/session/varnel-session';
 import { parseUrl } from '../../src/core/url';
+import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
 
 export const kDeviceUuid = '3f2c8a4e-1b6d-4c9a-8e7f-0a1b2c3d4e5f';
 export const kOtherUuid = '9b1d2e3f-4a5b-4c6d-8e7f-112233445566';

@@ -2,7 +2,6 @@
 import type { Platform } from '../../core/platform';
 import { androidPermissions } from './android-permissions';
 import { appStateLifecycle } from './app-state-lifecycle';
-import { asyncStoragePreferences } from './async-storage-preference-store';
 import { consoleLog } from './console-log';
 import { expoCryptoRandom } from './expo-crypto-random';
 import { expoFileSystem } from './expo-file-system';
@@ -12,7 +11,6 @@ import { reactNativeClock } from './react-native-clock';
 import { reactNativeDisplay } from './react-native-display';
 import { reactNativeUdpSocketFactory } from './react-native-udp-socket';
 import { reactNativeWebSocketFactory } from './react-native-web-socket-factory';
-import { reactNativeWebViews } from './react-native-web-view-controller';
 import { zeroconfDnsSdBrowser } from './zeroconf-dns-sd-browser';
 
 function unavailable(name: string): never {
@@ -47,13 +45,23 @@ export function registerPlatformServices(
   }
 }
 
+// Each registration loads its native module itself, so that a module missing from the build
+// fails inside its own step (logged, start-up goes on) instead of when this file is imported.
+/* eslint-disable @typescript-eslint/no-require-imports */
 function createPreferences(): Platform['preferences'] {
-  return asyncStoragePreferences;
+  const module = require('./async-storage-preference-store') as {
+    asyncStoragePreferences: Platform['preferences'];
+  };
+  return module.asyncStoragePreferences;
 }
 
 function createWebViews(): Platform['webViews'] {
-  return reactNativeWebViews(reactNativeClock);
+  const module = require('./react-native-web-view-controller') as {
+    reactNativeWebViews: (clock: Platform['clock']) => Platform['webViews'];
+  };
+  return module.reactNativeWebViews(reactNativeClock);
 }
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 let platform: Platform | undefined;
 

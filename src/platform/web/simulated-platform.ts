@@ -1,7 +1,7 @@
 // The browser preview's platform: the scenario's devices in memory, a probe that answers for
 // the scenario's addresses, and the browser's own clock, display and visibility. No network.
 import type { AppLifecycle, Display, Platform, ScreenOrientation } from '../../core/platform';
-import { MemoryPreferenceStore } from './memory-preference-store';
+import { MemoryPreferenceStore } from '../memory-preference-store';
 import type { Scenario } from './scenarios';
 import { SimulatedDnsSdBrowser } from './simulated-dns-sd-browser';
 import { SimulatedHttpClientFactory } from './simulated-http-client';

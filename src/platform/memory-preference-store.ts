@@ -1,4 +1,4 @@
-import type { PreferenceStore, PreferenceStoreProvider } from '../src/core/platform';
+import type { PreferenceStore, PreferenceStoreProvider } from '../core/platform';
 
 export type PreferenceValue = string | readonly string[] | boolean;
 
