@@ -200,7 +200,8 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
 
 async function main(): Promise<number> {
   const inNamespace = process.env['VARNEL_DEMO_NETNS'] === '1';
-  if (!inNamespace) {
+  // VARNEL_DEMO_LOOPBACK=1 shows the loopback-only run on a machine that could make a namespace.
+  if (!inNamespace && process.env['VARNEL_DEMO_LOOPBACK'] !== '1') {
     const code = rerunInNamespace();
     if (code !== undefined) return code;
   }
