@@ -1,8 +1,9 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { PreferenceStore, PreferenceStoreProvider } from '../src/core/platform';
 import type { PreferenceValue } from '../src/platform/memory-preference-store';
+import { fsFileSystem } from './fs-file-system';
 
 export class PreferenceFileError extends Error {
   constructor(message: string) {
@@ -129,12 +130,6 @@ class FileBackedStore implements PreferenceStore {
 export async function writeAtomically(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temporary = `${path}.tmp-${process.pid}`;
-  const handle = await open(temporary, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, path);
+  await fsFileSystem.writeTextFlushed(temporary, text);
+  await fsFileSystem.rename(temporary, path);
 }

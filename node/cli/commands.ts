@@ -177,9 +177,18 @@ export async function add(args: ParsedArgs, output: Output): Promise<number> {
   return 0;
 }
 
-export async function remove(args: ParsedArgs, output: Output): Promise<number> {
-  const name = args.positionals[1];
-  if (name === undefined) throw new UsageError('varnel remove <instance>');
+/**
+ * Runs `change` on the manual device `name` in the loaded store; a missing device and a failed
+ * change are reported with their messages.
+ */
+async function changeManualDevice(
+  args: ParsedArgs,
+  output: Output,
+  name: string,
+  change: (service: DiscoveryService) => Promise<void>,
+  failure: string,
+  success: string,
+): Promise<number> {
   const service = await openStore(args);
   try {
     if (manualDevice(service, name) === undefined) {
@@ -187,16 +196,29 @@ export async function remove(args: ParsedArgs, output: Output): Promise<number> 
       return 1;
     }
     try {
-      await service.removeManualDevice(name);
+      await change(service);
     } catch {
-      output.err('删除失败，请重试');
+      output.err(failure);
       return 1;
     }
   } finally {
     await service.stop();
   }
-  output.out(`removed ${name}`);
+  output.out(success);
   return 0;
+}
+
+export async function remove(args: ParsedArgs, output: Output): Promise<number> {
+  const name = args.positionals[1];
+  if (name === undefined) throw new UsageError('varnel remove <instance>');
+  return changeManualDevice(
+    args,
+    output,
+    name,
+    (s) => s.removeManualDevice(name),
+    '删除失败，请重试',
+    `removed ${name}`,
+  );
 }
 
 export async function edit(args: ParsedArgs, output: Output): Promise<number> {
@@ -207,23 +229,14 @@ export async function edit(args: ParsedArgs, output: Output): Promise<number> {
     output.err('请输入有效的 IPv4 地址');
     return 1;
   }
-  const service = await openStore(args);
-  try {
-    if (manualDevice(service, name) === undefined) {
-      output.err(`no manual device named "${name}" (see: varnel list)`);
-      return 1;
-    }
-    try {
-      await service.updateManualDeviceIp(name, address);
-    } catch {
-      output.err('修改失败，请重试');
-      return 1;
-    }
-  } finally {
-    await service.stop();
-  }
-  output.out(`${name} now at ${address}`);
-  return 0;
+  return changeManualDevice(
+    args,
+    output,
+    name,
+    (s) => s.updateManualDeviceIp(name, address),
+    '修改失败，请重试',
+    `${name} now at ${address}`,
+  );
 }
 
 /** The stored devices (manual ones, with the pins applied), without touching the network. */

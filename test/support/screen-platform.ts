@@ -7,6 +7,7 @@ import type {
   Platform,
   ScreenOrientation,
 } from '../../src/core/platform';
+import { reactNativeClock } from '../../src/platform/native/react-native-clock';
 import { FakeHttp } from './fake-http';
 
 export type ScreenPlatform = Platform & {
@@ -47,17 +48,7 @@ export function createScreenPlatform(
     },
     identity: { invoke: () => notHere('identity channel') },
     permissions: { requestNearbyWifiDevices: () => Promise.resolve('not-applicable') },
-    clock: {
-      now: () => Date.now(),
-      setTimeout(callback, ms) {
-        const id = setTimeout(callback, ms);
-        return { cancel: () => clearTimeout(id) };
-      },
-      setInterval(callback, ms) {
-        const id = setInterval(callback, ms);
-        return { cancel: () => clearInterval(id) };
-      },
-    },
+    clock: reactNativeClock,
     random: { bytes: (count) => new Uint8Array(count) },
     log: { debug: () => undefined },
     webViews: { create: () => notHere('web view') },

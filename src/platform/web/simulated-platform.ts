@@ -2,6 +2,7 @@
 // the scenario's addresses, and the browser's own clock, display and visibility. No network.
 import type { AppLifecycle, Display, Platform, ScreenOrientation } from '../../core/platform';
 import { MemoryPreferenceStore } from '../memory-preference-store';
+import { reactNativeClock } from '../native/react-native-clock';
 import type { Scenario } from './scenarios';
 import { SimulatedDnsSdBrowser } from './simulated-dns-sd-browser';
 import { SimulatedHttpClientFactory } from './simulated-http-client';
@@ -51,17 +52,7 @@ export function createSimulatedPlatform(scenario: Scenario): Platform {
     },
     identity: { invoke: () => unavailable('identity channel') },
     permissions: { requestNearbyWifiDevices: () => Promise.resolve('not-applicable') },
-    clock: {
-      now: () => Date.now(),
-      setTimeout(callback, ms) {
-        const id = setTimeout(callback, ms);
-        return { cancel: () => clearTimeout(id) };
-      },
-      setInterval(callback, ms) {
-        const id = setInterval(callback, ms);
-        return { cancel: () => clearInterval(id) };
-      },
-    },
+    clock: reactNativeClock,
     random: { bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)) },
     log: { debug: (line) => console.log(line) },
     webViews: { create: () => unavailable('web view') },
