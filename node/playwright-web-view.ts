@@ -129,6 +129,9 @@ export class PlaywrightWebViews implements WebViewFactory {
   private readonly _channels = new Map<string, Promise<void>>();
   private readonly _deliveries = new WeakMap<Page, ChannelDelivery>();
   private _closed = false;
+  private _userClosed!: () => void;
+  /** Resolves when the person closes the browser's window or tab (not when `close` ends it). */
+  readonly closedByUser: Promise<void> = new Promise((resolve) => (this._userClosed = resolve));
 
   constructor(options: PlaywrightWebViewOptions) {
     this._options = options;
@@ -190,12 +193,19 @@ export class PlaywrightWebViews implements WebViewFactory {
     const executablePath = this._options.executablePath ?? findChromium();
     this._profile = mkdtempSync(join(tmpdir(), 'varnel-chromium-'));
     const { chromium } = await import('playwright-core');
-    return chromium.launchPersistentContext(this._profile, {
+    const context = await chromium.launchPersistentContext(this._profile, {
       executablePath,
       headless: this._options.headless,
       args: kLaunchFlags,
       serviceWorkers: 'allow',
     });
+    const closedByUser = () => {
+      if (!this._closed) this._userClosed();
+    };
+    context.on('close', closedByUser);
+    for (const page of context.pages()) page.on('close', closedByUser);
+    context.on('page', (page) => page.on('close', closedByUser));
+    return context;
   }
 }
 

@@ -223,10 +223,15 @@ export async function openDevice(
     url: device.webUrl,
   });
   let stoppedByUser = false;
+  let windowClosed = false;
   try {
     state.initState();
     await Promise.race([
       closed,
+      // Closing the browser window is the desktop's back action on the last page.
+      platform.browser?.closedByUser.then(() => {
+        windowClosed = true;
+      }) ?? new Promise<never>(() => undefined),
       options.stop?.then(() => {
         stoppedByUser = true;
       }) ?? new Promise<never>(() => undefined),
@@ -236,7 +241,8 @@ export async function openDevice(
     await platform.browser?.close();
   }
   if (stoppedByUser) return { message: undefined, exitCode: 130 };
-  if (closedMessage === undefined) report('closed', 'page closed');
+  if (closedMessage === undefined)
+    report('closed', windowClosed ? 'the browser window was closed' : 'page closed');
   return {
     message: closedMessage,
     exitCode: closedMessage === undefined || normalCloses.has(closedMessage) ? 0 : 1,
