@@ -97,6 +97,9 @@ async function discoverUntil(
 
 type Opened = { runner: RunnerProcess; lines: string[] };
 
+/** Every runner the demo started, so that a failing step still ends them. */
+const started: RunnerProcess[] = [];
+
 function openRunner(data: string, target: string): Opened {
   const lines: string[] = [];
   // The device is stored by now: the runner finds it without looking on the network.
@@ -167,6 +170,7 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
     live.sendEvent('device_update_succeeded', 'update-6201');
     await first.runner.waitForLine((line) => line.startsWith('closed: '), 15_000);
     const firstExit = await first.runner.finish(15_000);
+    if (firstExit !== 0) throw new Error(`the runner ended with ${firstExit} after the update`);
     summary.push(
       `the page closed with "${first.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${firstExit})`,
     );
@@ -189,10 +193,13 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
       ?.sendEvent('device_rebooting', 'reboot-1');
     await second.runner.waitForLine((line) => line.startsWith('closed: '), 15_000);
     const secondExit = await second.runner.finish(15_000);
+    if (secondExit !== 0) throw new Error(`the runner ended with ${secondExit} after the reboot`);
     summary.push(
       `the page closed with "${second.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${secondExit})`,
     );
   } finally {
+    for (const runner of started) runner.interrupt();
+    await Promise.all(started.map((runner) => runner.finish(10_000)));
     rmSync(data, { recursive: true, force: true });
   }
   return summary;

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -48,7 +48,9 @@ function preferencesFrom(option: NodePlatformOptions['preferences']): Preference
  * fresh temporary data directory unless the options say otherwise.
  */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
-  const dataDirectory = options.dataDirectory ?? mkdtempSync(join(tmpdir(), 'varnel-'));
+  // A fresh path, made only by what stores something there, so that a run that never does
+  // leaves nothing behind.
+  const dataDirectory = options.dataDirectory ?? join(tmpdir(), `varnel-${randomUUID()}`);
   const clock = options.clock ?? createSystemClock();
   const browser = options.webView === undefined ? undefined : new PlaywrightWebViews(options.webView);
   const base: NodePlatform = {

@@ -198,6 +198,10 @@ export class PlaywrightWebViews implements WebViewFactory {
       headless: this._options.headless,
       args: kLaunchFlags,
       serviceWorkers: 'allow',
+      // The caller owns Ctrl-C: it closes the page, the session and this browser in order.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const closedByUser = () => {
       if (!this._closed) this._userClosed();

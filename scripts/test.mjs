@@ -5,8 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const args = new Set(process.argv.slice(2));
 
 function files(dir, pattern) {
@@ -31,6 +32,8 @@ function run(label, command, commandArgs, env = {}) {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...env },
+    // A last bound on each group, far above its usual minute.
+    timeout: 20 * 60 * 1000,
   });
   if (result.error) console.error(`${label}: ${result.error.message}`);
   return result.status === 0;
@@ -38,15 +41,24 @@ function run(label, command, commandArgs, env = {}) {
 
 const nodeTests = [...files('test/core', /\.test\.ts$/), ...files('test/node', /\.test\.ts$/)];
 const netnsTests = files('test/netns', /\.test\.ts$/);
-const nodeTestArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4'];
+// Every test is bounded, so that a hang fails the run instead of stalling it.
+const nodeTestArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=180000'];
 
 let ok = true;
-if (nodeTests.length > 0)
-  ok = run('core and integration tests', process.execPath, [...nodeTestArgs, ...nodeTests]) && ok;
+if (nodeTests.length > 0) {
+  ok =
+    run('core and integration tests', process.execPath, [
+      ...nodeTestArgs,
+      '--test-concurrency=4',
+      ...nodeTests,
+    ]) && ok;
+}
 
 if (netnsTests.length > 0) {
   // Multicast only ever runs in a namespace of our own with nothing but loopback in it.
-  const inner = [process.execPath, ...nodeTestArgs, ...netnsTests]
+  // One file at a time: they share the namespace, and each one's devices would show in the
+  // others' discovery.
+  const inner = [process.execPath, ...nodeTestArgs, '--test-concurrency=1', ...netnsTests]
     .map((a) => `'${a.replace(/'/g, "'\\''")}'`)
     .join(' ');
   const setup = 'ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo';

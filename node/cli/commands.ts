@@ -1,7 +1,7 @@
 // The runner's commands, on the same core as the app: discovery with the manual store, the
 // add-device probe, and the device's web interface under the full session and page bridge.
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { addDeviceProbe } from '../../src/core/add-device-probe';
 import { DiscoveryService } from '../../src/core/discovery-service';
@@ -23,7 +23,8 @@ export type Output = {
 /** Where the manual devices, origin pins and installation identity live. */
 export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
   const chosen = args.flags.get('data');
-  if (typeof chosen === 'string') return chosen;
+  // Under `npm start` the working directory is the package's; INIT_CWD is where the user was.
+  if (typeof chosen === 'string') return resolve(env['INIT_CWD'] ?? process.cwd(), chosen);
   const config =
     env['XDG_CONFIG_HOME'] !== undefined && env['XDG_CONFIG_HOME'] !== ''
       ? env['XDG_CONFIG_HOME']
@@ -146,14 +147,23 @@ export async function discover(args: ParsedArgs, output: Output, stop: Promise<v
   return 0;
 }
 
-export async function add(args: ParsedArgs, output: Output): Promise<number> {
+/** Ctrl-C during a wait: the command stops there and stores nothing. */
+const stopped: unique symbol = Symbol('stopped');
+
+function untilStopped<T>(work: Promise<T>, stop: Promise<void>): Promise<T | typeof stopped> {
+  const interrupted: Promise<typeof stopped> = stop.then(() => stopped);
+  return Promise.race<T | typeof stopped>([work, interrupted]);
+}
+
+export async function add(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
   const address = args.positionals[1]?.trim();
   if (address === undefined || address === '') throw new UsageError('varnel add <address>');
   const progress = createProgress();
   progress.start(`Probing ${address} on ports 80 and 8080`);
   const platform = platformFor(args, logFor(args, output));
-  const device = await addDeviceProbe(address, platform);
+  const device = await untilStopped(addDeviceProbe(address, platform), stop);
   progress.stop();
+  if (device === stopped) return 130;
   if (device === undefined) {
     output.err(`无法连接到 ${address} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`);
     return 1;
@@ -262,7 +272,9 @@ async function findDevice(
   args: ParsedArgs,
   output: Output,
   stop: Promise<void>,
-): Promise<Device | undefined> {
+): Promise<Device | undefined | typeof stopped> {
+  let interrupted = false;
+  void stop.then(() => (interrupted = true));
   const matches = (d: Device) =>
     d.instanceName === target ||
     d.displayIp === target ||
@@ -295,12 +307,17 @@ async function findDevice(
     await service.stop();
     progress.stop();
     if (found !== undefined) return found;
+    if (interrupted) return stopped;
   }
+  // An address is probed as the add dialog probes it, on ports 80 and then 8080.
   const [host, portText] = target.split(':');
-  if (host === undefined || host === '' || (portText !== undefined && !/^\d+$/.test(portText)))
-    return undefined;
+  if (host === undefined || host === '') return undefined;
+  const port = portText === undefined ? undefined : Number(portText);
+  if (port !== undefined && port !== 80 && port !== 8080) {
+    throw new UsageError('open <address>[:80|:8080]: devices answer on port 80 or 8080');
+  }
   progress.start(`Probing ${host} on ports 80 and 8080`);
-  const probed = await addDeviceProbe(host, platformFor(args, logFor(args, output)));
+  const probed = await untilStopped(addDeviceProbe(host, platformFor(args, logFor(args, output))), stop);
   progress.stop();
   return probed;
 }
@@ -309,6 +326,7 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
   const target = args.positionals[1];
   if (target === undefined) throw new UsageError('varnel open <address or instance name>');
   const device = await findDevice(target, args, output, stop);
+  if (device === stopped) return 130;
   if (device === undefined) {
     output.err(`无法连接到 ${target} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`);
     return 1;
@@ -330,6 +348,14 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
       ...(typeof chromium === 'string' ? { executablePath: chromium } : {}),
     },
   });
+  // A browser that cannot start is said at once, not left behind a spinner.
+  try {
+    await platform.browser?.context();
+  } catch (error) {
+    await platform.browser?.close();
+    output.err(`Chromium could not be started: ${(error as Error).message.split('\n')[0]}`);
+    return 1;
+  }
   const outcome: OpenOutcome = await openDevice(device, platform, {
     report: (line) => output.out(line),
     json: args.flags.has('json'),

@@ -40,6 +40,13 @@ export async function main(argv: readonly string[], output: Output): Promise<num
     return command === undefined && !args.flags.has('help') ? 2 : 0;
   }
 
+  const forText = args.flags.get('for');
+  const seconds = typeof forText === 'string' ? Number(forText) : undefined;
+  if (seconds !== undefined && (!Number.isFinite(seconds) || seconds <= 0)) {
+    output.err('--for takes a number of seconds');
+    return 2;
+  }
+
   // Ctrl-C resolves `stop`: every command then closes its sockets, browser and timers itself.
   let resolveStop!: () => void;
   const stop = new Promise<void>((resolve) => (resolveStop = resolve));
@@ -51,17 +58,8 @@ export async function main(argv: readonly string[], output: Output): Promise<num
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  const forText = args.flags.get('for');
-  let timer: NodeJS.Timeout | undefined;
-  if (typeof forText === 'string') {
-    const seconds = Number(forText);
-    if (!Number.isFinite(seconds) || seconds <= 0) {
-      output.err('--for takes a number of seconds');
-      return 2;
-    }
-    timer = setTimeout(resolveStop, seconds * 1000);
-  }
-
+  process.on('SIGHUP', onSignal);
+  const timer = seconds === undefined ? undefined : setTimeout(resolveStop, seconds * 1000);
   try {
     switch (command) {
       case 'discover':
@@ -69,7 +67,7 @@ export async function main(argv: readonly string[], output: Output): Promise<num
       case 'list':
         return await list(args, output);
       case 'add':
-        return await add(args, output);
+        return await add(args, output, stop);
       case 'remove':
         return await remove(args, output);
       case 'edit':
@@ -91,6 +89,7 @@ export async function main(argv: readonly string[], output: Output): Promise<num
     if (timer !== undefined) clearTimeout(timer);
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
+    process.off('SIGHUP', onSignal);
   }
 }
 

@@ -111,8 +111,31 @@ function observedSockets(inner: WebSocketFactory, report: Reporter): WebSocketFa
 
 const hostContextPrefix = 'window.VarnelHost?.receive(';
 
+/** Reports a host context that was run in the page, without its nonce. */
+function contextReporter(report: Reporter): (script: string) => void {
+  return (script) => {
+    let context: Record<string, unknown> = {};
+    try {
+      context = JSON.parse(script.slice(hostContextPrefix.length, -2)) as Record<string, unknown>;
+    } catch {
+      // Reported without its fields.
+    }
+    // The nonce authenticates the page's messages: it is never printed.
+    report(
+      'bridge',
+      `host context delivered (device ${String(context['device_uuid'])}, last decoder ${String(context['last_decoder_id'])})`,
+      {
+        type: 'host_context',
+        device_uuid: context['device_uuid'],
+        last_decoder_id: context['last_decoder_id'],
+      },
+    );
+  };
+}
+
 /** The web view with its loads, cache clears, scripts and bridge messages reported. */
 function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFactory {
+  const reportContext = contextReporter(report);
   return {
     create() {
       const view = inner.create();
@@ -146,24 +169,10 @@ function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFacto
         goBack: () => view.goBack(),
         currentUrl: () => view.currentUrl(),
         async runJavaScript(script) {
-          if (script.startsWith(hostContextPrefix)) {
-            // The nonce authenticates the page's messages: it is never printed.
-            const context = JSON.parse(script.slice(hostContextPrefix.length, -2)) as Record<string, unknown>;
-            await view.runJavaScript(script);
-            report(
-              'bridge',
-              `host context delivered (device ${String(context['device_uuid'])}, last decoder ${String(context['last_decoder_id'])})`,
-              {
-                type: 'host_context',
-                device_uuid: context['device_uuid'],
-                last_decoder_id: context['last_decoder_id'],
-              },
-            );
-            return;
-          }
           if (script.includes("type:'cache_ready'"))
             report('cache', 'purging service workers and Cache Storage');
           await view.runJavaScript(script);
+          if (script.startsWith(hostContextPrefix)) reportContext(script);
         },
       };
       return observed;

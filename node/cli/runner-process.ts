@@ -7,7 +7,9 @@ const mainPath = fileURLToPath(new URL('./main.ts', import.meta.url));
 export class RunnerProcess {
   readonly lines: string[] = [];
   readonly errors: string[] = [];
+  /** Resolves once the runner has exited and all of its output has been read. */
   readonly exited: Promise<number>;
+  private _done = false;
   private readonly _child: ChildProcess;
   private readonly _waiters = new Set<() => void>();
 
@@ -34,7 +36,9 @@ export class RunnerProcess {
     split(this._child.stdout!, this.lines);
     split(this._child.stderr!, this.errors);
     this.exited = new Promise((resolve) => {
-      this._child.on('exit', (code, signal) => {
+      // 'close' comes after the output streams have ended, unlike 'exit'.
+      this._child.on('close', (code, signal) => {
+        this._done = true;
         for (const wake of [...this._waiters]) wake();
         resolve(code ?? (signal === 'SIGINT' ? 130 : 1));
       });
@@ -52,17 +56,22 @@ export class RunnerProcess {
     from = 0,
   ): Promise<{ line: string; index: number }> {
     return new Promise((resolve, reject) => {
-      let exited = false;
-      void this.exited.then(() => (exited = true));
+      const accepts = (line: string) => {
+        try {
+          return test(line);
+        } catch {
+          return false;
+        }
+      };
       const check = () => {
         for (let i = from; i < this.lines.length; i += 1) {
-          if (test(this.lines[i]!)) {
+          if (accepts(this.lines[i]!)) {
             done();
             resolve({ line: this.lines[i]!, index: i });
             return;
           }
         }
-        if (exited) {
+        if (this._done) {
           done();
           reject(new Error(`runner exited before the line came; stderr:\n${this.errors.join('\n')}`));
         }
@@ -86,7 +95,8 @@ export class RunnerProcess {
 
   /** Asks the runner to stop as Ctrl-C would; it ends by its process id only. */
   interrupt(): void {
-    if (this._child.exitCode === null && this._child.pid !== undefined) this._child.kill('SIGINT');
+    if (!this._done && this._child.exitCode === null && this._child.pid !== undefined)
+      this._child.kill('SIGINT');
   }
 
   /** Waits for the exit, interrupting after `ms` and killing after `ms` more. */

@@ -1,5 +1,6 @@
 // `npm run simulate -- [options]`: one whole simulated device on a given address and port:
 // capabilities, events channel and web page, and (only with --mdns) its multicast DNS answers.
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
@@ -114,8 +115,10 @@ export async function main(argv: readonly string[]): Promise<number> {
   const status = numberOption('status', values.status);
   if (values['service-not-ready']) device.serviceNotReady();
   else if (status !== undefined) device.capabilitiesAnswer = { status };
-  if (values['page-dir'] !== undefined) device.addRoute(staticPage(values['page-dir']));
-  else if (!values['no-page']) attachDevicePage(device);
+  // Under `npm run` the working directory is the package's; INIT_CWD is where the user was.
+  if (values['page-dir'] !== undefined) {
+    device.addRoute(staticPage(resolve(process.env['INIT_CWD'] ?? process.cwd(), values['page-dir'])));
+  } else if (!values['no-page']) attachDevicePage(device);
   await device.listen();
 
   let responder: DnsResponder | undefined;

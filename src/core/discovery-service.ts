@@ -50,7 +50,9 @@ export class DiscoveryService {
   start(): Promise<void> {
     return this._lifecycle.run(async () => {
       if (this._listController.isClosed) return;
-      await this._loadManualDevices();
+      // In the manual queue, so that a change asked for meanwhile waits for the stored list
+      // instead of saving a list without it.
+      await this._manualChanges.run(() => this._loadManualDevices());
       await this.refreshIdentities();
       this._publish();
       await this._startSources();

@@ -36,8 +36,18 @@ export function parseUrl(text: string, base?: string): ParsedUrl | undefined {
   const origin = hasOrigin
     ? `${scheme}://${host}${port === undefined || port === defaultPorts[scheme] ? '' : `:${port}`}`
     : 'null';
+  // The host's place in href is after the scheme and any user information.
+  const authority = url.href.indexOf('//') + 2;
+  const hostAt = url.href.indexOf(
+    url.hostname,
+    url.href.lastIndexOf('@', url.href.indexOf('/', authority)) + 1,
+  );
+  const href =
+    host === url.hostname || hostAt < authority
+      ? url.href
+      : url.href.slice(0, hostAt) + host + url.href.slice(hostAt + url.hostname.length);
   return {
-    href: url.href.replace(url.hostname, host),
+    href,
     scheme,
     host,
     port,

@@ -53,11 +53,9 @@ export function WebViewPage({ device, onClosed }: WebViewPageParams) {
   useEffect(() => {
     const subscription = state.subscribe(setView);
     state.initState();
+    // Without a web view of this screen's kind the page has closed itself already.
     const controller = state.controller;
-    if (!(controller instanceof ReactNativeWebViewController)) {
-      throw new Error('the platform gave a web view this screen cannot show');
-    }
-    setWeb(controller);
+    if (controller instanceof ReactNativeWebViewController) setWeb(controller);
     setView(state.view);
     return () => {
       subscription.cancel();
@@ -133,6 +131,8 @@ function BoundWebView({ web }: { web: ReactNativeWebViewController }) {
       onLoadStart={(event) => web.loadStarted(event.nativeEvent)}
       onLoad={(event) => web.loadFinished(event.nativeEvent)}
       onError={(event) => web.loadFailed(event.nativeEvent, true)}
+      // The page shows its own error view; the library's would lay English texts over it.
+      renderError={() => <View />}
       onLoadSubResourceError={(event) => web.loadFailed(event.nativeEvent, false)}
       onNavigationStateChange={(navigation) => web.navigationChanged(navigation)}
       onMessage={(event) => web.message(event.nativeEvent)}

@@ -637,3 +637,31 @@ describe('discovery: manual devices', () => {
     );
   });
 });
+
+describe('a manual change asked for while the stored list loads', () => {
+  it('waits for the stored devices instead of saving a list without them', async () => {
+    const stored = manual({ instanceName: 'stored-manual' });
+    const f = fakeDiscoveryPlatform([['manual_devices', [JSON.stringify(stored.toJson())]]]);
+    // The store answers its first read only when the test says so.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = f.prefs.getStringList.bind(f.prefs);
+    f.prefs.getStringList = async (key) => {
+      await gate;
+      return read(key);
+    };
+    const service = new DiscoveryService(f.platform);
+    const started = service.start();
+    await flushMicrotasks();
+    const added = service.addManualDevice(manual({ instanceName: 'new-manual' }));
+    release();
+    await Promise.all([started, added]);
+    const saved = (await f.prefs.getStringList('manual_devices')) ?? [];
+    assert.deepEqual(
+      saved.map((text) => (JSON.parse(text) as { instanceName: string }).instanceName),
+      ['stored-manual', 'new-manual'],
+      'both devices are stored',
+    );
+    await service.stop();
+  });
+});

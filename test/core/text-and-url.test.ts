@@ -105,3 +105,14 @@ describe('httpOriginOf', () => {
     }
   }
 });
+
+describe('parseUrl href', () => {
+  const cases: [string, string][] = [
+    ['http://AB@AB/', 'http://AB@ab/'],
+    ['http://Host:8080/Host?q=Host', 'http://host:8080/Host?q=Host'],
+    ['http://u:p@Studio.Local/', 'http://u:p@studio.local/'],
+  ];
+  for (const [input, expected] of cases) {
+    it(`${input} → ${expected}`, () => assert.equal(parseUrl(input)?.href, expected));
+  }
+});

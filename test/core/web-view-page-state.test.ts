@@ -694,3 +694,37 @@ describe('load errors and retries', () => {
     assert.equal(opened.session.confirms, 0);
   });
 });
+
+describe('a platform without a web view', () => {
+  it('closes the page at once, without a session and without a message', () => {
+    const lifecycle = new ManualLifecycle();
+    let sessions = 0;
+    let pops = 0;
+    const messages: string[] = [];
+    const platform = createNodePlatform({
+      overrides: {
+        webViews: {
+          create: () => {
+            throw new Error('web view not registered');
+          },
+        },
+        lifecycle,
+      },
+    });
+    const state = new WebViewPageState(
+      device(kFakeDeviceUuid),
+      { pop: () => void (pops += 1), messageArea: () => ({ show: (m) => void messages.push(m) }) },
+      {
+        sessionFactory: () => {
+          sessions += 1;
+          return new FakePageSession();
+        },
+      },
+      platform,
+    );
+    state.initState();
+    lifecycle.emit('resumed');
+    state.dispose();
+    assert.deepEqual([pops, sessions, messages, state.controller], [1, 0, [], undefined]);
+  });
+});

@@ -197,14 +197,14 @@ describe('one check at a time, none in the background', () => {
     });
   });
 
-  test('a store failure while storing the flag counts as a broken connection', async () => {
+  test('a store that declines the flag still closes the page for the new version', async () => {
     await withHarness({}, async (h) => {
       const r = await h.openLive();
       h.prefs.refuseWrites = true;
       h.device.setCapabilities({ web_cache_revision: 'w-2' });
       h.device.closeConnections();
       await checked(h, r, 2);
-      assert.deepEqual(r.leaves, ['设备连接中断，等待重新发现']);
+      assert.deepEqual(r.leaves, ['设备版本已改变，请重新进入']);
     });
   });
 });

@@ -257,13 +257,14 @@ describe('plain pages and failures', () => {
       assert.equal(await r.session.needsCacheRefresh(), false);
     }));
 
-  test('a preference store that refuses writes fails connect with kind other', async () => {
+  test('a preference store that declines writes does not fail connect; nothing is pinned', async () => {
     const prefs = new MemoryPreferenceStore();
     prefs.refuseWrites = true;
     await withHarness({ prefs }, async (h) => {
-      const error = await connectFailure(h.open().session.connect());
-      assert.equal(error.kind, 'other');
-      assert.equal(h.device.connections.length, 0);
+      const { session } = h.open();
+      await session.connect();
+      assert.notEqual(session.hostContext, undefined, 'the events channel came up');
+      assert.deepEqual([...prefs.values.keys()], []);
     });
   });
 

@@ -4,7 +4,6 @@
 /** The native reply with "uuid" added: "directory", "version", "build", "uuid" and any extras. */
 export type InstallationIdentity = Readonly<Record<string, string>>;
 
-export const kIdentityChannel = 'com.halvane.varnel/identity';
 export const kInstallationInfoMethod = 'installationInfo';
 export const kUuidFileName = 'varnel_uuid';
 

@@ -49,7 +49,7 @@ type Channel = {
   readonly capabilities: JsonObject;
   readonly socket: WebSocketConnection;
   readonly handshake: Completion;
-  /** False until connect's step 19; events that come earlier wait in `backlog`. */
+  /** False until connect listens on the socket; events that come earlier wait in `backlog`. */
   listening: boolean;
   readonly backlog: (() => void)[];
 };
@@ -219,7 +219,7 @@ export class VarnelSession {
       this._deviceUuid = uuid;
       await this._guard(
         epoch,
-        this._writePref(this._pinKey, (prefs) => prefs.setString(this._pinKey, uuid)),
+        this._writePref((prefs) => prefs.setString(this._pinKey, uuid)),
       );
     }
 
@@ -238,7 +238,7 @@ export class VarnelSession {
       const key = `${this._cacheKey!}.pending`;
       await this._guard(
         epoch,
-        this._writePref(key, (prefs) => prefs.setBool(key, true)),
+        this._writePref((prefs) => prefs.setBool(key, true)),
       );
     }
 
@@ -276,7 +276,7 @@ export class VarnelSession {
     return value;
   }
 
-  /** Steps 15 to 23 of connect: never a failure of connect, only a notice and a check. */
+  /** The events channel of a connect: its trouble never fails connect, it is a notice and a check. */
   private async _openEventsChannel(
     epoch: number,
     uuid: string,
@@ -446,7 +446,7 @@ export class VarnelSession {
   private async _afterUpdate(epoch: number): Promise<void> {
     const key = `${this._cacheKey!}.pending`;
     try {
-      await this._writePref(key, (prefs) => prefs.setBool(key, true));
+      await this._writePref((prefs) => prefs.setBool(key, true));
     } catch {
       // The device has updated either way; the page still has to go.
     }
@@ -510,7 +510,7 @@ export class VarnelSession {
       if (kVersionFields.some((key) => jsonField(fresh, key) !== jsonField(held, key))) {
         const key = `${this._cacheKey!}.pending`;
         try {
-          await this._writePref(key, (prefs) => prefs.setBool(key, true));
+          await this._writePref((prefs) => prefs.setBool(key, true));
         } catch (error) {
           this._availabilityFailed(epoch, error);
           return;
@@ -602,8 +602,8 @@ export class VarnelSession {
     const key = this._cacheKey;
     const revision = this._revision;
     if (key === undefined || revision === undefined) return;
-    await this._writePref(key, (prefs) => prefs.setString(key, revision));
-    await this._writePref(`${key}.pending`, (prefs) => prefs.remove(`${key}.pending`));
+    await this._writePref((prefs) => prefs.setString(key, revision));
+    await this._writePref((prefs) => prefs.remove(`${key}.pending`));
   }
 
   // ------------------------------------------------------------------ page side
@@ -674,14 +674,16 @@ export class VarnelSession {
   }
 
   /** A write that the store refuses is a failure of kind `other`, like one that throws. */
-  private async _writePref(key: string, write: (prefs: PreferenceStore) => Promise<boolean>): Promise<void> {
-    let saved: boolean;
+  /**
+   * Waits for the store. Only a failing store is an error: a write it declines (a full disk)
+   * leaves the session as it would be without that one mark, and the next write tries again.
+   */
+  private async _writePref(write: (prefs: PreferenceStore) => Promise<boolean>): Promise<void> {
     try {
-      saved = await write(this._prefs!);
+      await write(this._prefs!);
     } catch (error) {
       throw SessionError.from(error);
     }
-    if (!saved) throw new SessionError('other', `preference store did not save ${key}`);
   }
 
   /** The page's callbacks must not break the session's own steps. */

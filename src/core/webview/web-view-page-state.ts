@@ -167,9 +167,9 @@ export class WebViewPageState {
   }
 
   /** The web view this page drives; the screen shows its content. */
-  get controller(): WebViewController {
-    if (!this._initialized) throw new Error('the web view page is not set up yet');
-    return this._controller;
+  /** Undefined before `initState`, and when the platform could give no web view. */
+  get controller(): WebViewController | undefined {
+    return this._initialized ? this._controller : undefined;
   }
 
   /** Redraw requests, each with what to show; none arrive after `dispose`. */
@@ -183,13 +183,20 @@ export class WebViewPageState {
     if (this._initialized) throw new Error('initState runs once');
     this._initialized = true;
     this._attached = true;
+    const origin = parseUrl(this._device.webUrl);
+    const text = origin === undefined ? undefined : originText(origin.href);
+    try {
+      this._controller = this._platform.webViews.create();
+    } catch {
+      // No web view on this platform (its registration failed at start-up): nothing can be
+      // shown, so the page closes again, as for a record without an origin.
+      this._leaving = true;
+      this._host.pop();
+      return;
+    }
     this._unsubscribeLifecycle = this._platform.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
-
-    const origin = parseUrl(this._device.webUrl);
-    const text = origin === undefined ? undefined : originText(origin.href);
-    this._controller = this._platform.webViews.create();
     if (origin === undefined || text === undefined) {
       // A record without a usable http origin (an empty host) has nothing to open: the page
       // closes again at once, without a session and without a message.
@@ -405,12 +412,16 @@ export class WebViewPageState {
       await this._startCachePurge();
       return;
     }
-    await this._session.cacheReady();
-    this._pageReady = true;
-    await this._sendContext();
-    if (this._attached) {
-      this._loading = false;
-      this._redraw();
+    try {
+      await this._session.cacheReady();
+      this._pageReady = true;
+      await this._sendContext();
+    } finally {
+      // Also when the store or the web view failed: the page is there, the overlay goes.
+      if (this._attached) {
+        this._loading = false;
+        this._redraw();
+      }
     }
   }
 

@@ -7,8 +7,9 @@
 // - on Android it reports a failed main-frame load as "finished" and then "error": the
 //   finish is held for one tick, so that an error that follows comes first, as the port says;
 // - messages of every frame of every origin arrive through one `ReactNativeWebView`: each
-//   channel wraps its texts in an envelope with its name, and `nativeEvent.url` is the sending
-//   frame's address;
+//   channel wraps its texts in an envelope with its name, and `nativeEvent.url` names the
+//   sending frame (its origin where the system web view offers message listeners; on older
+//   ones, the main frame's address);
 // - its navigation-request callback does not say which frame asks (Android marks every
 //   request a top-frame one), so no navigation requests are reported: page starts are.
 import type {
@@ -177,7 +178,9 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async loadRequest(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    const again = url === this._currentUrl;
+    // The view skips an address it shows now, and React sends no change for a source equal to
+    // the last one (after a link was followed, say): either way only a new view loads again.
+    const again = url === this._currentUrl || url === this._props.source?.uri;
     this._change({
       source: { uri: url, method: 'GET', headers: { ...headers } },
       viewKey: again ? this._props.viewKey + 1 : this._props.viewKey,

@@ -101,15 +101,24 @@ export const zeroconfDnsSdBrowser: DnsSdBrowser = {
 
   async stop(handle) {
     const zeroconf = (handle as Browse).zeroconf;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 2000);
-      zeroconf.on('stop', () => {
-        clearTimeout(timer);
-        resolve();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(resolve, 2000);
+        zeroconf.on('stop', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        try {
+          zeroconf.stop();
+        } catch (error) {
+          clearTimeout(timer);
+          reject(error);
+        }
       });
-      zeroconf.stop();
-    });
-    zeroconf.removeDeviceListeners();
-    zeroconf.removeAllListeners();
+    } finally {
+      // The listeners go whatever the native side answered.
+      zeroconf.removeDeviceListeners();
+      zeroconf.removeAllListeners();
+    }
   },
 };

@@ -1,5 +1,6 @@
-// The runner's store commands and a headless open against simulated devices on loopback. No
-// command here looks on the network: discovery runs only in the namespace tests.
+// The runner's store commands and a headless open against a simulated device. Inside the
+// private namespace the fixed addresses and ports cannot collide with anything on the machine;
+// no command here looks for devices on the network.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,10 @@ async function run(args: string[], data: string): Promise<{ code: number; out: s
   return { code, out: runner.lines, err: runner.errors };
 }
 
-describe('varnel store commands', () => {
+const skip =
+  process.env['VARNEL_NETNS'] === '1' ? false : 'needs a private network namespace (run through npm test)';
+
+describe('varnel store commands', { skip }, () => {
   let device: SimulatedDevice;
   let data: string;
 
