@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 import { type Browser, chromium } from 'playwright-core';
 
+import { findChromium } from '../node/playwright-web-view';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 type Art = {
@@ -133,7 +135,7 @@ export const kestivaLogoSvg = ${JSON.stringify(svg)};
 async function main(): Promise<void> {
   const preview = process.argv.includes('--preview');
   const written = [writeLogoModule()];
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     for (const item of art) {
       for (const density of item.densities) written.push(await renderOne(browser, item, density));

@@ -11,6 +11,8 @@ import { extname, join, normalize, sep } from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
+import { findChromium } from '../node/playwright-web-view';
+
 const root = process.cwd();
 const distDir = join(root, 'dist-web');
 const outDir = join(root, 'screenshots');
@@ -88,7 +90,13 @@ const mimeTypes: Readonly<Record<string, string>> = {
 /** Serves `dir` on 127.0.0.1; unknown paths get index.html, as a single-page app wants. */
 function serve(dir: string): Promise<Server> {
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir + sep) && file !== dir) {
       response.writeHead(403).end();
@@ -170,7 +178,7 @@ async function main(): Promise<void> {
   try {
     const { port } = server.address() as AddressInfo;
     const base = `http://127.0.0.1:${port}`;
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
     for (const size of widths) {
       for (const shot of shots) console.log(`wrote ${await shoot(browser, base, shot, size)}`);
     }
