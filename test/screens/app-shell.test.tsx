@@ -34,13 +34,15 @@ function shellPlatform() {
 
 describe('app shell', () => {
   it('shows the device list as its home, on the dark background', async () => {
-    render(<VarnelApp platform={shellPlatform()} />);
+    const { unmount } = render(<VarnelApp platform={shellPlatform()} />);
     await act(async () => undefined);
     expect(screen.getByText('Searching for devices...')).toBeTruthy();
+    // The logo animates on frame timers: unmounted here, it updates nothing after the test.
+    unmount();
   });
 
   it('lays every text out at scale 1, dialogs and inputs included', async () => {
-    render(<VarnelApp platform={shellPlatform()} />);
+    const { unmount } = render(<VarnelApp platform={shellPlatform()} />);
     await act(async () => undefined);
     fireEvent.press(screen.getByLabelText(kAddButtonLabel));
     await act(async () => undefined);
@@ -51,6 +53,7 @@ describe('app shell', () => {
       const fixed = node.props.allowFontScaling === false || node.props.maxFontSizeMultiplier === 1;
       if (!fixed) throw new Error(`text scales with the system font: ${JSON.stringify(node.props.children)}`);
     }
+    unmount();
   });
 });
 
