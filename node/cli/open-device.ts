@@ -185,8 +185,13 @@ export async function openDevice(
   platform: NodePlatform,
   options: OpenOptions,
 ): Promise<OpenOutcome> {
-  const report: Reporter = (event, text, fields = {}) =>
+  // The close is the last line: work that was under way when the page closed ends unreported.
+  let ended = false;
+  const report: Reporter = (event, text, fields = {}) => {
+    if (ended) return;
+    if (event === 'closed') ended = true;
     options.report(options.json === true ? JSON.stringify({ event, text, ...fields }) : `${event}: ${text}`);
+  };
   const observed: Platform = {
     ...platform,
     webSockets: observedSockets(platform.webSockets, report),
