@@ -10,8 +10,8 @@ import WebSocket from 'ws';
 import { createNodePlatform } from '../node/platform';
 import { type PlaywrightWebView, PlaywrightWebViews } from '../node/playwright-web-view';
 import { attachDevicePage } from '../node/simulator/device-page';
-import { SimulatedDevice } from '../node/simulator/device-server';
-import { Device } from '../src/core/models/device';
+import { SimulatedDevice, simulatedDeviceRecord } from '../node/simulator/device-server';
+import type { Device } from '../src/core/models/device';
 import { WebViewPageState } from '../src/core/webview/web-view-page-state';
 import { median, percentile, table } from './harness';
 
@@ -108,20 +108,7 @@ async function main(): Promise<void> {
   attachDevicePage(sim);
   const browser = new PlaywrightWebViews({ headless: true });
   const platform = createNodePlatform({ overrides: { webViews: browser } });
-  const record = new Device({
-    instanceName: 'Simulated',
-    host: sim.host,
-    port: sim.port,
-    addresses: [sim.host],
-    vendor: 'Halvane',
-    application: 'Kestiva',
-    os: 'kestivaos',
-    version: '',
-    build: '0',
-    deviceinfo: '',
-    isManual: true,
-    deviceUuid: undefined,
-  });
+  const record = simulatedDeviceRecord(sim);
   try {
     // Warm both paths alike: browser start, service worker installed, revision recorded.
     for (let i = 0; i < kWarmup; i += 1) {

@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 
+import { Device } from '../../src/core/models/device';
 import type { Clock } from '../../src/core/platform';
 import { createSystemClock } from '../system-clock';
 
@@ -491,4 +492,22 @@ function withFields(base: JsonRecord, fields: Readonly<Record<string, unknown>>)
     else out[key] = value;
   }
   return out;
+}
+
+/** A manual device record for a simulated device, as the app would hold it. */
+export function simulatedDeviceRecord(sim: SimulatedDevice, deviceUuid?: string): Device {
+  return new Device({
+    instanceName: 'Simulated',
+    host: sim.host,
+    port: sim.port,
+    addresses: [sim.host],
+    vendor: 'Halvane',
+    application: 'Kestiva',
+    os: 'kestivaos',
+    version: '',
+    build: '0',
+    deviceinfo: '',
+    isManual: true,
+    deviceUuid,
+  });
 }

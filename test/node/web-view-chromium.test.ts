@@ -15,8 +15,11 @@ import {
   type DevicePageReport,
   ForeignOrigin,
 } from '../../node/simulator/device-page';
-import { kDefaultCapabilities, SimulatedDevice } from '../../node/simulator/device-server';
-import { Device } from '../../src/core/models/device';
+import {
+  kDefaultCapabilities,
+  SimulatedDevice,
+  simulatedDeviceRecord,
+} from '../../node/simulator/device-server';
 import { VarnelSession } from '../../src/core/session/varnel-session';
 import { type WebViewPageSession, WebViewPageState } from '../../src/core/webview/web-view-page-state';
 import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
@@ -50,28 +53,11 @@ type Opening = {
   close(): Promise<void>;
 };
 
-function recordOf(sim: SimulatedDevice, deviceUuid?: string): Device {
-  return new Device({
-    instanceName: 'Simulated',
-    host: sim.host,
-    port: sim.port,
-    addresses: [sim.host],
-    vendor: 'Halvane',
-    application: 'Kestiva',
-    os: 'kestivaos',
-    version: '',
-    build: '0',
-    deviceinfo: '',
-    isManual: true,
-    deviceUuid,
-  });
-}
-
 async function open(platform: NodePlatform, sim: SimulatedDevice): Promise<Opening> {
   let session: WatchedSession | undefined;
   const opening = { messages: [] as string[], pops: 0 } as Opening;
   const state = new WebViewPageState(
-    recordOf(sim),
+    simulatedDeviceRecord(sim),
     {
       pop: () => void (opening.pops += 1),
       messageArea: () => ({ show: (message) => void opening.messages.push(message) }),
