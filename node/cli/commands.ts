@@ -172,7 +172,13 @@ export async function add(args: ParsedArgs, output: Output, stop: Promise<void>)
   }
   const service = await openStore(args);
   try {
-    await service.addManualDevice(device);
+    try {
+      await service.addManualDevice(device);
+    } catch (error) {
+      output.err('无法保存手动设备');
+      output.err(`varnel: ${(error as Error).message}`);
+      return 1;
+    }
     // The store does not report a refused write of a new device; the runner checks, so that
     // nobody is told "added" about a device that will be missing at the next start.
     const check = await openStore(args);
