@@ -2,12 +2,12 @@
 // app's own multicast DNS client, the manual devices) and publishes one merged list.
 import { BroadcastChannel, type Stream } from './broadcast';
 import { LegacyMdnsClient } from './legacy-mdns-client';
-import { Device, mergeDeviceCandidates, normalizeDeviceUuid } from './models/device';
+import { Device, kDeviceDefaults, mergeDeviceCandidates, normalizeDeviceUuid } from './models/device';
+import { kOriginPinPrefix } from './origin-pin';
 import type { DnsSdBrowseHandle, Platform, TimerHandle } from './platform';
 
 const kServiceType = '_kestiva._tcp';
 const kLegacyPollMs = 10_000;
-const kOriginPinPrefix = 'varnel.origin.';
 const kManualDevicesKey = 'manual_devices';
 
 /** Where a route stands: not running, being started, running, or failed at its last start. */
@@ -286,11 +286,11 @@ export class DiscoveryService {
           host: service.ipv4 ?? service.targetHost ?? '',
           port: service.servicePort ?? 80,
           addresses: service.ipv4 === undefined ? [] : [service.ipv4],
-          vendor: txt('vendor', 'Halvane'),
-          application: txt('application', 'Kestiva'),
-          os: txt('os', 'unknown'),
-          version: txt('version', ''),
-          build: txt('build', '0'),
+          vendor: txt('vendor', kDeviceDefaults.vendor),
+          application: txt('application', kDeviceDefaults.application),
+          os: txt('os', kDeviceDefaults.os),
+          version: txt('version', kDeviceDefaults.version),
+          build: txt('build', kDeviceDefaults.build),
           deviceinfo: txt('deviceinfo', service.instance),
           isManual: false,
           // This route never reads "device_uuid": a pin or the name recognises its records.

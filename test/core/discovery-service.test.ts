@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { flushMicrotasks } from '../../node/fake-clock';
 import { DiscoveryService } from '../../src/core/discovery-service';
 import { LegacyMdnsService } from '../../src/core/legacy-mdns-client';
 import { Device, type DeviceFields } from '../../src/core/models/device';
@@ -9,6 +8,7 @@ import type { DnsSdService } from '../../src/core/platform';
 import { encodeUtf8 } from '../../src/core/text-codec';
 import type { PreferenceValue } from '../../src/platform/memory-preference-store';
 import { typicalResponse } from '../support/dns-wire';
+import { flushMicrotasks } from '../support/fake-clock';
 import { type FakeDiscoveryPlatform, fakeDiscoveryPlatform } from '../support/fake-discovery-ports';
 
 const U1 = '3f2a9c1e-8b7d-4e6f-a5c4-1b2d3e4f5a6b';
