@@ -10,6 +10,7 @@ import type { Device } from '../../src/core/models/device';
 import type { Log, Platform } from '../../src/core/platform';
 import { createNodePlatform, type NodePlatform } from '../platform';
 import { findChromium } from '../playwright-web-view';
+import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
 import { type ParsedArgs, UsageError } from './args';
 import { openDevice, type OpenOutcome } from './open-device';
 import { createProgress } from './progress';
@@ -65,7 +66,8 @@ function offlinePlatform(args: ParsedArgs): Platform {
 
 /** Debug lines only with --verbose, on standard error. */
 function logFor(args: ParsedArgs, output: Output): Log {
-  return { debug: (line) => (args.flags.has('verbose') ? output.err(line) : undefined) };
+  // The lines name what the network announced (instance names, errors): shown escaped.
+  return { debug: (line) => (args.flags.has('verbose') ? output.err(escapeForTerminal(line)) : undefined) };
 }
 
 /** The manual store, loaded, with no network source running. */
@@ -118,7 +120,7 @@ export async function discover(args: ParsedArgs, output: Output, stop: Promise<v
   let lines = 0;
   const subscription = service.devicesStream.listen((devices) => {
     if (json) {
-      output.out(JSON.stringify(devices.map(deviceJson)));
+      output.out(jsonForTerminal(devices.map(deviceJson)));
       return;
     }
     const text =
@@ -189,7 +191,11 @@ export async function add(args: ParsedArgs, output: Output, stop: Promise<void>)
   } finally {
     await service.stop();
   }
-  output.out(`added ${device.instanceName} (${device.displayIp}:${device.port}, ${device.deviceinfo})`);
+  output.out(
+    escapeForTerminal(
+      `added ${device.instanceName} (${device.displayIp}:${device.port}, ${device.deviceinfo})`,
+    ),
+  );
   return 0;
 }
 
@@ -260,7 +266,7 @@ export async function list(args: ParsedArgs, output: Output): Promise<number> {
   const service = await openStore(args);
   try {
     const devices = service.devices;
-    if (args.flags.has('json')) output.out(JSON.stringify(devices.map(deviceJson)));
+    if (args.flags.has('json')) output.out(jsonForTerminal(devices.map(deviceJson)));
     else if (devices.length === 0) output.out('No manual devices. Add one with: varnel add <address>');
     else output.out(renderTable(tableHeader, devices.map(deviceRow)));
   } finally {
