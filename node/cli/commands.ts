@@ -8,6 +8,7 @@ import { DiscoveryService } from '../../src/core/discovery-service';
 import { parseIpv4Address } from '../../src/core/ipv4-address';
 import type { Device } from '../../src/core/models/device';
 import type { Log, Platform } from '../../src/core/platform';
+import { unavailablePorts } from '../../src/core/unavailable-ports';
 import { createNodePlatform, type NodePlatform } from '../platform';
 import { findChromium } from '../playwright-web-view';
 import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
@@ -49,16 +50,17 @@ function platformFor(
 
 /** A platform whose network sources are off: the store commands never send a datagram. */
 function offlinePlatform(args: ParsedArgs): Platform {
-  const off = () => {
-    throw new Error('network discovery is off for this command');
-  };
+  const off = unavailablePorts((name) => {
+    throw new Error(`${name}: network discovery is off for this command`);
+  });
   return platformFor(
     args,
     { debug: () => undefined },
     {
       overrides: {
-        udp: { create: off },
-        dnsSd: { start: () => Promise.reject(new Error('off')), stop: async () => undefined },
+        udp: off.udp,
+        // The browse is never started, so stopping it has nothing to end.
+        dnsSd: { start: async (type) => off.dnsSd.start(type), stop: async () => undefined },
       },
     },
   );
