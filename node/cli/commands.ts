@@ -32,7 +32,7 @@ export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process
   return join(config, 'varnel');
 }
 
-function platformFor(
+export function platformFor(
   args: ParsedArgs,
   log: Log,
   extra: Parameters<typeof createNodePlatform>[0] = {},
@@ -64,7 +64,7 @@ function offlinePlatform(args: ParsedArgs): Platform {
 }
 
 /** Debug lines only with --verbose, on standard error. */
-function logFor(args: ParsedArgs, output: Output): Log {
+export function logFor(args: ParsedArgs, output: Output): Log {
   return { debug: (line) => (args.flags.has('verbose') ? output.err(line) : undefined) };
 }
 

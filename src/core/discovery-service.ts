@@ -1,7 +1,7 @@
 // Owns every route by which the app learns of devices (the platform DNS-SD browse, the
 // app's own multicast DNS client, the manual devices) and publishes one merged list.
 import { BroadcastChannel, type Stream } from './broadcast';
-import { LegacyMdnsClient } from './legacy-mdns-client';
+import { LegacyMdnsClient, type LegacySocketState } from './legacy-mdns-client';
 import { Device, mergeDeviceCandidates, normalizeDeviceUuid } from './models/device';
 import type { DnsSdBrowseHandle, Platform, TimerHandle } from './platform';
 
@@ -18,6 +18,17 @@ export class ManualDeviceStoreError extends Error {
   }
 }
 
+/** How the network sources stand, for the discovery diagnosis; reading it changes nothing. */
+export type DiscoverySourceStatus = {
+  readonly legacy:
+    | { readonly state: 'not-started' }
+    | { readonly state: 'failed'; readonly error: string }
+    | ({ readonly state: 'running' } & LegacySocketState);
+  readonly browse:
+    | { readonly state: 'not-started' | 'starting' | 'running' }
+    | { readonly state: 'failed'; readonly error: string };
+};
+
 export class DiscoveryService {
   /** Complete merged device lists, delivered after the step that published them; no replay. */
   readonly devicesStream: Stream<readonly Device[]>;
@@ -30,6 +41,8 @@ export class DiscoveryService {
   private _originPins = new Map<string, string>();
   private _legacyClient: LegacyMdnsClient | undefined = undefined;
   private _legacyTimer: TimerHandle | undefined = undefined;
+  private _legacyStartError: string | undefined = undefined;
+  private _browseStatus: DiscoverySourceStatus['browse'] = { state: 'not-started' };
   // Start, resume and stop run one after the other, so that one set of sources at most runs.
   private readonly _lifecycle = new SerialQueue();
   // Manual changes run one after the other, each on the map the one before left.
@@ -45,6 +58,17 @@ export class DiscoveryService {
     for (const [name, device] of this._platformDevices) candidates.set(name, device);
     for (const [name, device] of this._manualDevices) candidates.set(name, device);
     return Object.freeze(mergeDeviceCandidates(candidates.values(), this._originPins));
+  }
+
+  get sourceStatus(): DiscoverySourceStatus {
+    const client = this._legacyClient;
+    const legacy: DiscoverySourceStatus['legacy'] =
+      client !== undefined
+        ? { state: 'running', ...client.socketState }
+        : this._legacyStartError !== undefined
+          ? { state: 'failed', error: this._legacyStartError }
+          : { state: 'not-started' };
+    return { legacy, browse: this._browseStatus };
   }
 
   start(): Promise<void> {
@@ -151,20 +175,29 @@ export class DiscoveryService {
 
   private async _startSources(): Promise<void> {
     await this._startLegacyMdns();
+    this._browseStatus = { state: 'starting' };
     // The answer does not matter: browsing is started whatever the user decided.
-    await this._platform.permissions.requestNearbyWifiDevices();
+    try {
+      await this._platform.permissions.requestNearbyWifiDevices();
+    } catch (error) {
+      this._browseStatus = { state: 'failed', error: `permission request failed: ${errorText(error)}` };
+      throw error;
+    }
     try {
       const handle = await this._platform.dnsSd.start(kServiceType);
       this._browser = handle;
+      this._browseStatus = { state: 'running' };
       handle.addListener(this._onChanged);
       this._onChanged();
     } catch (error) {
+      this._browseStatus = { state: 'failed', error: errorText(error) };
       this._platform.log.debug(`[varnel-nsd] starting the browse failed: ${errorText(error)}`);
     }
   }
 
   private async _startLegacyMdns(): Promise<void> {
     const client = new LegacyMdnsClient(this._platform);
+    this._legacyStartError = undefined;
     try {
       await client.start();
       client.onUpdate = () => this._legacySync();
@@ -180,6 +213,7 @@ export class DiscoveryService {
       this._legacyTimer = undefined;
       client.stop();
       this._legacyClient = undefined;
+      this._legacyStartError = errorText(error);
       this._platform.log.debug(`[varnel-mdns] legacy client unavailable: ${errorText(error)}`);
     }
   }
@@ -202,6 +236,7 @@ export class DiscoveryService {
       }
     }
     this._platformDevices = new Map();
+    this._browseStatus = { state: 'not-started' };
   }
 
   private readonly _onChanged = (): void => {

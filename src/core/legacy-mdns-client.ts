@@ -42,6 +42,11 @@ export class LegacyMdnsService {
   }
 }
 
+export type LegacySocketState =
+  | { readonly bound: false }
+  | { readonly bound: true; readonly joined: true }
+  | { readonly bound: true; readonly joined: false; readonly joinError: string };
+
 export class LegacyMdnsClient {
   private static readonly _kMdnsGroup = '224.0.0.251';
 
@@ -50,6 +55,8 @@ export class LegacyMdnsClient {
   onUpdate: (() => void) | undefined = undefined;
 
   private _socket: UdpSocket | undefined = undefined;
+  /** Why the open socket could not join the group; undefined when it joined. */
+  private _joinError: string | undefined = undefined;
   private readonly _services = new Map<string, LegacyMdnsService>();
   private readonly _hostAddresses = new Map<string, string>();
   private readonly _fqType: string;
@@ -80,10 +87,12 @@ export class LegacyMdnsClient {
     const socket = this._platform.udp.create();
     try {
       await socket.bind({ address: '0.0.0.0', port: 0, reuseAddress: true, reusePort: false, ttl: 255 });
+      this._joinError = undefined;
       try {
         socket.joinMulticastGroup(LegacyMdnsClient._kMdnsGroup);
-      } catch {
+      } catch (error) {
         // Without the group the socket still sends queries and receives unicast answers.
+        this._joinError = error instanceof Error ? error.message : String(error);
       }
       socket.setMulticastTtl(255);
     } catch (error) {
@@ -100,6 +109,14 @@ export class LegacyMdnsClient {
       }
     });
     this._socket = socket;
+  }
+
+  /** Whether the socket is open and in the group, for the discovery diagnosis. */
+  get socketState(): LegacySocketState {
+    if (this._socket === undefined) return { bound: false };
+    return this._joinError === undefined
+      ? { bound: true, joined: true }
+      : { bound: true, joined: false, joinError: this._joinError };
   }
 
   stop(): void {
