@@ -1,6 +1,6 @@
 // `varnel doctor`: why a device is not listed. Starts discovery as `discover` does, runs the
 // discovery diagnosis beside it and prints the findings; exit 0 when nothing is a problem.
-import { type DiagnosisReport,DiscoveryDiagnosis } from '../../src/core/discovery-diagnosis';
+import { type DiagnosisReport, DiscoveryDiagnosis } from '../../src/core/discovery-diagnosis';
 import { DiscoveryService } from '../../src/core/discovery-service';
 import type { ParsedArgs } from './args';
 import { logFor, type Output, platformFor } from './commands';
