@@ -2,9 +2,11 @@
 // link once whether anything speaks multicast DNS, and asks the devices the app has met before
 // and the hand-added ones at their addresses. It runs only when asked and changes nothing of
 // the discovery it looks at.
-import { capabilitiesBodyText, isJsonObject, jsonField, kCapabilitiesPath } from './capabilities';
-import type { DiscoverySourceStatus } from './discovery-service';
+import { capabilitiesBodyText, kCapabilitiesPath } from './capabilities';
+import type { DiscoverySourcesStatus } from './discovery-service';
+import { isJsonObject, jsonField } from './json';
 import { type Device, normalizeDeviceUuid } from './models/device';
+import { kOriginPinPrefix } from './origin-pin';
 import type {
   HttpResponse,
   Ipv4Network,
@@ -49,7 +51,7 @@ export type DiagnosisReport = {
 export type DiagnosedDiscovery = {
   readonly devices: readonly Device[];
   /** Absent where the discovery cannot tell; its findings then read "unknown". */
-  readonly sourceStatus?: DiscoverySourceStatus;
+  readonly sourcesStatus?: DiscoverySourcesStatus;
 };
 
 export type DiagnosisStep = 'permission' | 'network' | 'sources' | 'multicast' | 'devices';
@@ -65,7 +67,6 @@ const kMdnsGroup = '224.0.0.251';
 const kMdnsPort = 5353;
 const kServicesName = '_services._dns-sd._udp.local';
 const kKestivaType = '_kestiva._tcp.local';
-const kOriginPinPrefix = 'varnel.origin.';
 const kTypePtr = 12;
 
 type Phase = 'idle' | 'running' | 'done' | 'cancelled';
@@ -89,7 +90,7 @@ export class DiscoveryDiagnosis {
     const links = await this._links();
     const network = networkFinding(links);
     onProgress({ step: 'sources', text: 'Checking the discovery sources' });
-    const status = this._discovery.sourceStatus;
+    const status = this._discovery.sourcesStatus;
     const ownClient = ownClientFinding(status);
     const browse = browseFinding(status);
 
@@ -453,63 +454,61 @@ function networkFinding(links: readonly NetworkLink[] | undefined): DiagnosisFin
   };
 }
 
-function ownClientFinding(status: DiscoverySourceStatus | undefined): DiagnosisFinding {
+function ownClientFinding(status: DiscoverySourcesStatus | undefined): DiagnosisFinding {
   const title = "Varnel's own multicast DNS client";
   const legacy = status?.legacy;
-  if (legacy === undefined || legacy.state === 'not-started') {
-    return {
-      id: 'own-client',
-      title,
-      verdict: 'unknown',
-      explanation: 'Discovery has not started its own multicast DNS client.',
-    };
+  switch (legacy?.state) {
+    case undefined:
+    case 'off':
+      return {
+        id: 'own-client',
+        title,
+        verdict: 'unknown',
+        explanation: 'Discovery has not started its own multicast DNS client.',
+      };
+    case 'starting':
+      return { id: 'own-client', title, verdict: 'unknown', explanation: 'It is still starting.' };
+    case 'failed':
+      return {
+        id: 'own-client',
+        title,
+        verdict: 'problem',
+        explanation: `Its socket could not be opened: ${legacy.error ?? 'no reason given'}.`,
+        action: 'Close Varnel and open it again; if this stays, restart Wi-Fi on the phone.',
+      };
+    case 'running':
+      if (!legacy.joinedGroup) {
+        return {
+          id: 'own-client',
+          title,
+          verdict: 'problem',
+          explanation: `Its socket is open but could not join the multicast DNS group ${kMdnsGroup}${
+            legacy.joinError === undefined ? '' : `: ${legacy.joinError}`
+          }.`,
+          action: 'The phone cannot use multicast on this connection: see the multicast check below.',
+        };
+      }
+      return {
+        id: 'own-client',
+        title,
+        verdict: 'ok',
+        explanation: `Its socket is open and has joined the multicast DNS group ${kMdnsGroup}.`,
+      };
   }
-  if (legacy.state === 'failed') {
-    return {
-      id: 'own-client',
-      title,
-      verdict: 'problem',
-      explanation: `Its socket could not be opened: ${legacy.error}.`,
-      action: 'Close Varnel and open it again; if this stays, restart Wi-Fi on the phone.',
-    };
-  }
-  if (!legacy.bound) {
-    return {
-      id: 'own-client',
-      title,
-      verdict: 'unknown',
-      explanation: 'Its socket is closed at the moment.',
-    };
-  }
-  if (!legacy.joined) {
-    return {
-      id: 'own-client',
-      title,
-      verdict: 'problem',
-      explanation: `Its socket is open but could not join the multicast DNS group ${kMdnsGroup}: ${legacy.joinError}.`,
-      action: 'The phone cannot use multicast on this connection: see the multicast check below.',
-    };
-  }
-  return {
-    id: 'own-client',
-    title,
-    verdict: 'ok',
-    explanation: `Its socket is open and has joined the multicast DNS group ${kMdnsGroup}.`,
-  };
 }
 
-function browseFinding(status: DiscoverySourceStatus | undefined): DiagnosisFinding {
+function browseFinding(status: DiscoverySourcesStatus | undefined): DiagnosisFinding {
   const title = 'System device browser';
-  const browse = status?.browse;
-  if (browse === undefined || browse.state === 'not-started') {
-    return {
-      id: 'platform-browse',
-      title,
-      verdict: 'unknown',
-      explanation: 'The browse has not been started.',
-    };
-  }
-  switch (browse.state) {
+  const browse = status?.platform;
+  switch (browse?.state) {
+    case undefined:
+    case 'off':
+      return {
+        id: 'platform-browse',
+        title,
+        verdict: 'unknown',
+        explanation: 'The browse has not been started.',
+      };
     case 'starting':
       return {
         id: 'platform-browse',
@@ -529,7 +528,7 @@ function browseFinding(status: DiscoverySourceStatus | undefined): DiagnosisFind
         id: 'platform-browse',
         title,
         verdict: 'problem',
-        explanation: `The browse for Kestiva devices could not start: ${browse.error}.`,
+        explanation: `The browse for Kestiva devices could not start: ${browse.error ?? 'no reason given'}.`,
         action: 'Leave Varnel and come back to it, which starts the browse again.',
       };
   }
