@@ -482,9 +482,7 @@ function ownClientFinding(status: DiscoverySourcesStatus | undefined): Diagnosis
           id: 'own-client',
           title,
           verdict: 'problem',
-          explanation: `Its socket is open but could not join the multicast DNS group ${kMdnsGroup}${
-            legacy.joinError === undefined ? '' : `: ${legacy.joinError}`
-          }.`,
+          explanation: `Its socket is open but could not join the multicast DNS group ${kMdnsGroup}.`,
           action: 'The phone cannot use multicast on this connection: see the multicast check below.',
         };
       }

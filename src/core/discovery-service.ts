@@ -19,8 +19,6 @@ export type DiscoverySourcesStatus = {
     readonly state: DiscoverySourceState;
     /** Whether the running client's socket joined the multicast group (answers come by unicast anyway). */
     readonly joinedGroup: boolean;
-    /** Why the running client's socket could not join the group, when it could not. */
-    readonly joinError?: string;
     /** The text of the error of the last failed start. */
     readonly error?: string;
   };
@@ -217,14 +215,7 @@ export class DiscoveryService {
       await client.start();
       client.onUpdate = () => this._legacySync();
       this._legacyClient = client;
-      const joinError = client.joinError;
-      this._setStatus({
-        legacy: {
-          state: 'running',
-          joinedGroup: client.joinedGroup,
-          ...(joinError === undefined ? {} : { joinError }),
-        },
-      });
+      this._setStatus({ legacy: { state: 'running', joinedGroup: client.joinedGroup } });
       client.query();
       this._legacyTimer = this._platform.clock.setInterval(() => {
         client.removeExpired();

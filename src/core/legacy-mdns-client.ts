@@ -52,7 +52,6 @@ export class LegacyMdnsClient {
 
   private _socket: UdpSocket | undefined = undefined;
   private _joinedGroup = false;
-  private _joinError: string | undefined = undefined;
   private readonly _services = new Map<string, LegacyMdnsService>();
   private readonly _hostAddresses = new Map<string, string>();
   private readonly _fqType: string;
@@ -86,10 +85,8 @@ export class LegacyMdnsClient {
       try {
         socket.joinMulticastGroup(LegacyMdnsClient._kMdnsGroup);
         this._joinedGroup = true;
-        this._joinError = undefined;
-      } catch (error) {
+      } catch {
         // Without the group the socket still sends queries and receives unicast answers.
-        this._joinError = error instanceof Error ? error.message : String(error);
       }
       socket.setMulticastTtl(255);
     } catch (error) {
@@ -116,11 +113,6 @@ export class LegacyMdnsClient {
   /** Whether the open socket joined the multicast group. */
   get joinedGroup(): boolean {
     return this._socket !== undefined && this._joinedGroup;
-  }
-
-  /** Why the open socket could not join the group; undefined when it joined or is closed. */
-  get joinError(): string | undefined {
-    return this._socket === undefined ? undefined : this._joinError;
   }
 
   stop(): void {
