@@ -4,11 +4,3 @@ import type { Log } from '../src/core/platform';
 export function createConsoleLog(write: (line: string) => void = (line) => console.error(line)): Log {
   return { debug: (line) => write(line) };
 }
-
-/** A log that keeps its lines, for tests. */
-export class MemoryLog implements Log {
-  readonly lines: string[] = [];
-  debug(line: string): void {
-    this.lines.push(line);
-  }
-}

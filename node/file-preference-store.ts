@@ -107,22 +107,22 @@ class FileBackedStore implements PreferenceStore {
     return this._change(key, undefined);
   }
 
-  /** Applies the change only once the file holding it is in place; false if it could not be. */
+  /**
+   * Applies the change only once the file holding it is in place. A file that cannot be
+   * written is an error, not a declined write: the caller's failure path has to run, and the
+   * value held stays the one on disk. A failed write does not hold up the ones queued after it.
+   */
   private _change(key: string, value: PreferenceValue | undefined): Promise<boolean> {
     const run = this._writing.then(async () => {
       const next = new Map(this._values);
       if (value === undefined) next.delete(key);
       else next.set(key, value);
-      try {
-        await writeAtomically(this._path, JSON.stringify(Object.fromEntries(next), null, 2) + '\n');
-      } catch {
-        return false;
-      }
+      await writeAtomically(this._path, JSON.stringify(Object.fromEntries(next), null, 2) + '\n');
       if (value === undefined) this._values.delete(key);
       else this._values.set(key, value);
       return true;
     });
-    this._writing = run;
+    this._writing = run.catch(() => undefined);
     return run;
   }
 }

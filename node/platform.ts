@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Clock, Log, Platform, PreferenceStoreProvider } from '../src/core/platform';
+import { unavailablePorts } from '../src/core/unavailable-ports';
 import { MemoryPreferenceStore } from '../src/platform/memory-preference-store';
 import { createConsoleLog } from './console-log';
 import { createCryptoRandom } from './crypto-random';
@@ -66,7 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     clock,
     random: createCryptoRandom(),
     log: options.log ?? createConsoleLog(),
-    webViews: browser ?? { create: () => notWired('web view') },
+    webViews: browser ?? unavailablePorts(notWired).webViews,
     ...(browser === undefined ? {} : { browser }),
     display: headlessDisplay,
     lifecycle: new ManualLifecycle(),

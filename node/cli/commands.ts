@@ -8,8 +8,10 @@ import { DiscoveryService } from '../../src/core/discovery-service';
 import { parseIpv4Address } from '../../src/core/ipv4-address';
 import type { Device } from '../../src/core/models/device';
 import type { Log, Platform } from '../../src/core/platform';
+import { unavailablePorts } from '../../src/core/unavailable-ports';
 import { createNodePlatform, type NodePlatform } from '../platform';
 import { findChromium } from '../playwright-web-view';
+import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
 import { type ParsedArgs, UsageError } from './args';
 import { openDevice, type OpenOutcome } from './open-device';
 import { createProgress } from './progress';
@@ -48,16 +50,17 @@ function platformFor(
 
 /** A platform whose network sources are off: the store commands never send a datagram. */
 function offlinePlatform(args: ParsedArgs): Platform {
-  const off = () => {
-    throw new Error('network discovery is off for this command');
-  };
+  const off = unavailablePorts((name) => {
+    throw new Error(`${name}: network discovery is off for this command`);
+  });
   return platformFor(
     args,
     { debug: () => undefined },
     {
       overrides: {
-        udp: { create: off },
-        dnsSd: { start: () => Promise.reject(new Error('off')), stop: async () => undefined },
+        udp: off.udp,
+        // The browse is never started, so stopping it has nothing to end.
+        dnsSd: { start: async (type) => off.dnsSd.start(type), stop: async () => undefined },
       },
     },
   );
@@ -65,7 +68,8 @@ function offlinePlatform(args: ParsedArgs): Platform {
 
 /** Debug lines only with --verbose, on standard error. */
 function logFor(args: ParsedArgs, output: Output): Log {
-  return { debug: (line) => (args.flags.has('verbose') ? output.err(line) : undefined) };
+  // The lines name what the network announced (instance names, errors): shown escaped.
+  return { debug: (line) => (args.flags.has('verbose') ? output.err(escapeForTerminal(line)) : undefined) };
 }
 
 /** The manual store, loaded, with no network source running. */
@@ -118,7 +122,7 @@ export async function discover(args: ParsedArgs, output: Output, stop: Promise<v
   let lines = 0;
   const subscription = service.devicesStream.listen((devices) => {
     if (json) {
-      output.out(JSON.stringify(devices.map(deviceJson)));
+      output.out(jsonForTerminal(devices.map(deviceJson)));
       return;
     }
     const text =
@@ -170,7 +174,13 @@ export async function add(args: ParsedArgs, output: Output, stop: Promise<void>)
   }
   const service = await openStore(args);
   try {
-    await service.addManualDevice(device);
+    try {
+      await service.addManualDevice(device);
+    } catch (error) {
+      output.err('无法保存手动设备');
+      output.err(`varnel: ${(error as Error).message}`);
+      return 1;
+    }
     // The store does not report a refused write of a new device; the runner checks, so that
     // nobody is told "added" about a device that will be missing at the next start.
     const check = await openStore(args);
@@ -183,7 +193,11 @@ export async function add(args: ParsedArgs, output: Output, stop: Promise<void>)
   } finally {
     await service.stop();
   }
-  output.out(`added ${device.instanceName} (${device.displayIp}:${device.port}, ${device.deviceinfo})`);
+  output.out(
+    escapeForTerminal(
+      `added ${device.instanceName} (${device.displayIp}:${device.port}, ${device.deviceinfo})`,
+    ),
+  );
   return 0;
 }
 
@@ -254,7 +268,7 @@ export async function list(args: ParsedArgs, output: Output): Promise<number> {
   const service = await openStore(args);
   try {
     const devices = service.devices;
-    if (args.flags.has('json')) output.out(JSON.stringify(devices.map(deviceJson)));
+    if (args.flags.has('json')) output.out(jsonForTerminal(devices.map(deviceJson)));
     else if (devices.length === 0) output.out('No manual devices. Add one with: varnel add <address>');
     else output.out(renderTable(tableHeader, devices.map(deviceRow)));
   } finally {

@@ -8,7 +8,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 
-import { Device } from '../../src/core/models/device';
+import { isJsonObject } from '../../src/core/json';
+import { Device, kDeviceDefaults } from '../../src/core/models/device';
 import type { Clock } from '../../src/core/platform';
 import { createSystemClock } from '../system-clock';
 
@@ -109,7 +110,7 @@ export class SimulatedConnection {
   }
 
   get clientHello(): JsonRecord | undefined {
-    return this.messages.find((m): m is JsonRecord => isRecord(m) && m['type'] === 'client_hello');
+    return this.messages.find((m): m is JsonRecord => isJsonObject(m) && m['type'] === 'client_hello');
   }
 
   /** Sends a text as it is, or any other value as JSON. */
@@ -429,14 +430,14 @@ export class SimulatedDevice {
       connection.messages.push(message);
       this._onAppMessage?.(connection.connectionId, text);
       if (
-        isRecord(message) &&
+        isJsonObject(message) &&
         message['type'] === 'decoder_selected' &&
         typeof message['decoder_id'] === 'string'
       ) {
         this.lastDecoderId = message['decoder_id'];
       }
       if (
-        isRecord(message) &&
+        isJsonObject(message) &&
         message['type'] === 'client_hello' &&
         connection.messages.filter(isClientHello).length === 1
       ) {
@@ -477,12 +478,8 @@ export class SimulatedDevice {
   }
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isClientHello(value: unknown): boolean {
-  return isRecord(value) && value['type'] === 'client_hello';
+  return isJsonObject(value) && value['type'] === 'client_hello';
 }
 
 function withFields(base: JsonRecord, fields: Readonly<Record<string, unknown>>): JsonRecord {
@@ -501,11 +498,11 @@ export function simulatedDeviceRecord(sim: SimulatedDevice, deviceUuid?: string)
     host: sim.host,
     port: sim.port,
     addresses: [sim.host],
-    vendor: 'Halvane',
-    application: 'Kestiva',
+    vendor: kDeviceDefaults.vendor,
+    application: kDeviceDefaults.application,
     os: 'kestivaos',
-    version: '',
-    build: '0',
+    version: kDeviceDefaults.version,
+    build: kDeviceDefaults.build,
     deviceinfo: '',
     isManual: true,
     deviceUuid,

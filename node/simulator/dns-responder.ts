@@ -6,6 +6,8 @@ import { createSocket, type RemoteInfo } from 'node:dgram';
 
 import * as dnsPacket from 'dns-packet';
 
+import { parseIpv4Address } from '../../src/core/ipv4-address';
+
 const kGroup = '224.0.0.251';
 const kPort = 5353;
 const kServiceType = '_kestiva._tcp.local';
@@ -310,10 +312,7 @@ function validate(instances: readonly SimulatedInstance[]): readonly SimulatedIn
     if (instance.instanceName === '' || instance.instanceName.includes('.')) {
       throw new Error(`instance name ${JSON.stringify(instance.instanceName)} must be one non-empty label`);
     }
-    if (
-      !/^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(instance.address) ||
-      instance.address.split('.').some((p) => Number(p) > 255)
-    ) {
+    if (parseIpv4Address(instance.address) === undefined) {
       throw new Error(`address ${JSON.stringify(instance.address)} is not an IPv4 address`);
     }
     if (!Number.isInteger(instance.port) || instance.port < 1 || instance.port > 65535) {

@@ -1,6 +1,7 @@
 // The add-device reader of /api/capabilities: probes a typed address on port 80, then 8080,
 // and builds the manual device from the first usable answer.
-import { Device, normalizeDeviceUuid } from './models/device';
+import { isJsonObject, type JsonObject } from './json';
+import { Device, kDeviceDefaults, normalizeDeviceUuid } from './models/device';
 import type { HttpResponse, Platform } from './platform';
 import { decodeHttpBody } from './text-codec';
 import { withTimeout } from './timeout';
@@ -85,12 +86,6 @@ async function _get(url: string, platform: Pick<Platform, 'http' | 'clock'>): Pr
   }
 }
 
-type Fields = { readonly [key: string]: unknown };
-
-function _isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A string, or undefined when absent or null; `false` marks a value of another type. */
 function _optionalString(value: unknown): string | undefined | false {
   if (value === undefined || value === null) return undefined;
@@ -98,10 +93,10 @@ function _optionalString(value: unknown): string | undefined | false {
 }
 
 function _deviceFromAnswer(json: unknown, address: string, port: number): Device | undefined {
-  if (!_isObject(json)) return undefined;
+  if (!isJsonObject(json)) return undefined;
   const rawSystem = json.system;
-  if (rawSystem !== undefined && rawSystem !== null && !_isObject(rawSystem)) return undefined;
-  const system: Fields = _isObject(rawSystem) ? rawSystem : {};
+  if (rawSystem !== undefined && rawSystem !== null && !isJsonObject(rawSystem)) return undefined;
+  const system: JsonObject = isJsonObject(rawSystem) ? rawSystem : {};
   const platformName = _optionalString(json.platform);
   const hostname = _optionalString(system.hostname);
   const vendor = _optionalString(system.vendor_name);
@@ -113,11 +108,11 @@ function _deviceFromAnswer(json: unknown, address: string, port: number): Device
     host: address,
     port,
     addresses: [address],
-    vendor: vendor ?? 'Halvane',
-    application: 'Kestiva',
-    os: mapProbePlatform(platformName ?? 'unknown'),
-    version: version ?? '',
-    build: '0',
+    vendor: vendor ?? kDeviceDefaults.vendor,
+    application: kDeviceDefaults.application,
+    os: mapProbePlatform(platformName ?? kDeviceDefaults.os),
+    version: version ?? kDeviceDefaults.version,
+    build: kDeviceDefaults.build,
     deviceinfo: name,
     deviceUuid: normalizeDeviceUuid(json.device_uuid),
     isManual: true,

@@ -1,5 +1,6 @@
 // Reading and classifying a device's /api/capabilities document. The session's reader lives
 // here as plain functions so that the classification can be checked without a socket.
+import { isJsonObject, jsonField, type JsonObject } from './json';
 import type { Clock, HttpClient, HttpResponse } from './platform';
 import { TransportError } from './platform';
 import { SessionError } from './session-error';
@@ -8,20 +9,8 @@ import { TimeoutError, withTimeout } from './timeout';
 import type { ParsedUrl } from './url';
 import { parseUrl } from './url';
 
-/** A parsed JSON object: text keys to JSON values, read only through `jsonField`. */
-export type JsonObject = { readonly [key: string]: unknown };
-
 export const kCapabilitiesPath = '/api/capabilities';
 export const kSessionCapabilitiesTimeoutMs = 5000;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An own member of a parsed object; inherited names such as "constructor" read as absent. */
-export function jsonField(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
 
 /** The capabilities address of a device: its origin resolved against the absolute path. */
 export function capabilitiesUrl(origin: ParsedUrl): string {

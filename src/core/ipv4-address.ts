@@ -19,3 +19,13 @@ export function parseIpv4Address(text: string): readonly [number, number, number
 export function isIpv4Address(text: string): boolean {
   return parseIpv4Address(text) !== undefined;
 }
+
+/**
+ * A socket's or an interface's IPv4 address as a 32-bit number; an IPv4-mapped IPv6 text
+ * ("::ffff:192.168.1.20", as a dual-stack socket reports its peers) counts as its IPv4 address.
+ */
+export function ipv4Number(text: string): number | undefined {
+  const octets = parseIpv4Address(text.startsWith('::ffff:') ? text.slice(7) : text);
+  if (octets === undefined) return undefined;
+  return ((octets[0] << 24) | (octets[1] << 16) | (octets[2] << 8) | octets[3]) >>> 0;
+}

@@ -1,6 +1,7 @@
 // The app's own small DNS-SD browser on a plain UDP socket. It asks with one-shot multicast
 // DNS queries from an ephemeral port, so responders answer it by legacy unicast to that port;
 // it never listens on 5353. It has no timer: its owner drives `query` and `removeExpired`.
+import { ipv4Number } from './ipv4-address';
 import type { Ipv4Network, Platform, UdpRemote, UdpSocket } from './platform';
 
 const kMdnsPort = 5353;
@@ -50,6 +51,7 @@ export class LegacyMdnsClient {
   onUpdate: (() => void) | undefined = undefined;
 
   private _socket: UdpSocket | undefined = undefined;
+  private _joinedGroup = false;
   private readonly _services = new Map<string, LegacyMdnsService>();
   private readonly _hostAddresses = new Map<string, string>();
   private readonly _fqType: string;
@@ -82,6 +84,7 @@ export class LegacyMdnsClient {
       await socket.bind({ address: '0.0.0.0', port: 0, reuseAddress: true, reusePort: false, ttl: 255 });
       try {
         socket.joinMulticastGroup(LegacyMdnsClient._kMdnsGroup);
+        this._joinedGroup = true;
       } catch {
         // Without the group the socket still sends queries and receives unicast answers.
       }
@@ -100,6 +103,16 @@ export class LegacyMdnsClient {
       }
     });
     this._socket = socket;
+  }
+
+  /** Whether the socket is open: `start` succeeded and `stop` has not run. */
+  get isOpen(): boolean {
+    return this._socket !== undefined;
+  }
+
+  /** Whether the open socket joined the multicast group. */
+  get joinedGroup(): boolean {
+    return this._socket !== undefined && this._joinedGroup;
   }
 
   stop(): void {
@@ -387,13 +400,13 @@ export class LegacyMdnsClient {
    */
   private _accepts(remote: UdpRemote): boolean {
     if (remote.port !== kMdnsPort) return false;
-    const address = parseIpv4(remote.address);
+    const address = ipv4Number(remote.address);
     if (address === undefined) return false;
     if (address >>> 24 === 127) return true;
     const networks = this._localNetworks;
     if (networks === undefined) return true;
     for (const network of networks) {
-      const base = parseIpv4(network.address);
+      const base = ipv4Number(network.address);
       if (base === undefined) continue;
       const bits = Math.min(32, Math.max(0, network.prefixLength));
       const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
@@ -544,21 +557,6 @@ function sameBytes(view: DataView, start: number, end: number, bytes: DataView):
 
 function copyBytes(view: DataView, start: number, end: number): DataView {
   return new DataView(view.buffer.slice(view.byteOffset + start, view.byteOffset + end));
-}
-
-/** Dotted-decimal IPv4 (also as an IPv4-mapped IPv6 text) to a 32-bit number. */
-function parseIpv4(text: string): number | undefined {
-  const plain = text.startsWith('::ffff:') ? text.slice(7) : text;
-  const parts = plain.split('.');
-  if (parts.length !== 4) return undefined;
-  let value = 0;
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part)) return undefined;
-    const n = Number(part);
-    if (n > 255) return undefined;
-    value = value * 256 + n;
-  }
-  return value >>> 0;
 }
 
 function closeQuietly(socket: UdpSocket): void {

@@ -5,7 +5,11 @@
 
 // ---------------------------------------------------------------- preference store
 
-/** Key-value store of texts, lists of texts and booleans. Writes answer whether they took. */
+/**
+ * Key-value store of texts, lists of texts and booleans. A write answers false when the store
+ * declines it; a store that fails (a disk or database error) rejects, so that callers take
+ * their failure path instead of mistaking it for a refusal.
+ */
 export type PreferenceStore = {
   keys(): Promise<readonly string[]>;
   getString(key: string): Promise<string | undefined>;

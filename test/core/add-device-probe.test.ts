@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { FakeClock, flushMicrotasks } from '../../node/fake-clock';
 import { addDeviceProbe, kProbeTimeoutMs, mapProbePlatform } from '../../src/core/add-device-probe';
 import type { HttpRequest } from '../../src/core/platform';
+import { FakeClock, flushMicrotasks } from '../support/fake-clock';
 import { capabilitiesAnswer, FakeHttp, type FakeHttpAnswer } from '../support/fake-http';
 
 const uuid = '3f2c6a1e-8b4d-4c2a-9e7f-1a2b3c4d5e6f';

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { FakeClock } from '../../node/fake-clock';
 import {
   capabilitiesUrl,
   classifySessionCapabilities,
@@ -12,6 +11,7 @@ import { TransportError } from '../../src/core/platform';
 import { SessionError } from '../../src/core/session-error';
 import { encodeUtf8 } from '../../src/core/text-codec';
 import { parseUrl } from '../../src/core/url';
+import { FakeClock } from '../support/fake-clock';
 
 function response(
   status: number,

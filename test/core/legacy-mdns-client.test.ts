@@ -5,11 +5,11 @@ import { describe, it } from 'node:test';
 import * as dnsPacket from 'dns-packet';
 import fc from 'fast-check';
 
-import { FakeClock } from '../../node/fake-clock';
 import { createNodePlatform } from '../../node/platform';
 import { LegacyMdnsClient } from '../../src/core/legacy-mdns-client';
 import type { Ipv4Network, UdpRemote } from '../../src/core/platform';
 import { header, typicalResponse, wireMessage, WireWriter } from '../support/dns-wire';
+import { FakeClock } from '../support/fake-clock';
 import { FakeUdp, type FakeUdpSocket } from '../support/fake-discovery-ports';
 
 const fqType = '_kestiva._tcp.local';

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { FakeClock, flushMicrotasks } from '../../node/fake-clock';
 import { createNodePlatform } from '../../node/platform';
 import { ManualLifecycle } from '../../node/unavailable';
 import { Device } from '../../src/core/models/device';
 import type { RandomSource, WebResourceError } from '../../src/core/platform';
 import { SessionError, type SessionErrorKind } from '../../src/core/session-error';
 import { WebViewPageState, type WebViewPageView } from '../../src/core/webview/web-view-page-state';
+import { FakeClock, flushMicrotasks } from '../support/fake-clock';
 import { deferred, FakePageSession, kFakeDeviceUuid } from '../support/fake-page-session';
 import { ScriptedWebView } from '../support/scripted-web-view';
 

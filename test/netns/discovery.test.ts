@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { MemoryLog } from '../../node/console-log';
 import { createMulticastDnsDnsSdBrowser } from '../../node/multicast-dns-dns-sd-browser';
 import { createNodePlatform } from '../../node/platform';
 import { simulatedInstance, startDnsResponder } from '../../node/simulator/dns-responder';
@@ -13,6 +12,7 @@ import { Device } from '../../src/core/models/device';
 import type { DnsSdBrowseHandle } from '../../src/core/platform';
 import { decodeUtf8Strict } from '../../src/core/text-codec';
 import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
+import { MemoryLog } from '../support/memory-log';
 
 const inNamespace = process.env.VARNEL_NETNS === '1';
 const skip = inNamespace

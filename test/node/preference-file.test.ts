@@ -55,14 +55,30 @@ describe('file preference store', () => {
       assert.equal(await readFile(path, 'utf8'), '{"manual_devices": [');
     }));
 
-  it('answers a write that cannot be stored as not succeeded, and keeps the old value', () =>
+  it('reports a write that cannot be stored as an error, not as declined, and keeps the old value', () =>
     withDir(async (dir) => {
       const path = join(dir, 'prefs.json');
       const store = await new FilePreferenceStore(path).obtain();
       await store.setString('a', '1');
       await rm(dir, { recursive: true });
       await writeFile(dir, 'a file where the folder was');
-      assert.equal(await store.setString('a', '2'), false);
+      await assert.rejects(store.setString('a', '2'), { code: 'EEXIST' });
       assert.equal(await store.getString('a'), '1');
+    }));
+
+  it('goes on writing after a failed write once the disk is back', () =>
+    withDir(async (dir) => {
+      const path = join(dir, 'prefs.json');
+      const store = await new FilePreferenceStore(path).obtain();
+      await rm(dir, { recursive: true });
+      await writeFile(dir, 'a file where the folder was');
+      const failed = store.setString('a', '1');
+      const queued = store.setString('b', '2');
+      await assert.rejects(failed);
+      await assert.rejects(queued);
+      await rm(dir);
+      assert.equal(await store.setString('c', '3'), true);
+      const again = await new FilePreferenceStore(path).obtain();
+      assert.deepEqual([...(await again.keys())], ['c']);
     }));
 });

@@ -3,8 +3,6 @@
 // prompt the test answers.
 import { tmpdir } from 'node:os';
 
-import { MemoryLog } from '../../node/console-log';
-import { FakeClock } from '../../node/fake-clock';
 import { createNodePlatform, type NodePlatform } from '../../node/platform';
 import type {
   DnsSdBrowseHandle,
@@ -19,6 +17,8 @@ import type {
   UdpSocketFactory,
 } from '../../src/core/platform';
 import { MemoryPreferenceStore, type PreferenceValue } from '../../src/platform/memory-preference-store';
+import { FakeClock } from './fake-clock';
+import { MemoryLog } from './memory-log';
 
 export type SentDatagram = { bytes: Uint8Array; port: number; address: string };
 

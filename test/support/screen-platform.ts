@@ -7,6 +7,7 @@ import type {
   Platform,
   ScreenOrientation,
 } from '../../src/core/platform';
+import { unavailablePorts } from '../../src/core/unavailable-ports';
 import { reactNativeClock } from '../../src/platform/native/react-native-clock';
 import { FakeHttp } from './fake-http';
 
@@ -34,24 +35,12 @@ export function createScreenPlatform(
       for (const listener of [...listeners]) listener(state);
     },
     lifecycleObservers: () => listeners.size,
-    preferences: { obtain: () => notHere('preference store') },
-    dnsSd: { start: () => notHere('DNS-SD'), stop: () => notHere('DNS-SD') },
-    udp: { create: () => notHere('UDP') },
+    ...unavailablePorts(notHere),
     http: options.http ?? new FakeHttp(() => ({ refuse: 'ECONNREFUSED' })),
-    webSockets: { connect: () => notHere('WebSocket') },
-    fileSystem: {
-      makeDirectory: () => notHere('file system'),
-      exists: () => notHere('file system'),
-      readText: () => notHere('file system'),
-      writeTextFlushed: () => notHere('file system'),
-      rename: () => notHere('file system'),
-    },
-    identity: { invoke: () => notHere('identity channel') },
     permissions: { requestNearbyWifiDevices: () => Promise.resolve('not-applicable') },
     clock: reactNativeClock,
     random: { bytes: (count) => new Uint8Array(count) },
     log: { debug: () => undefined },
-    webViews: { create: () => notHere('web view') },
     display: {
       firstDisplay: () => display,
       setAllowedOrientations: async (orientations) => {

@@ -5,15 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FakeClock } from '../../node/fake-clock';
 import type { NodePlatform } from '../../node/platform';
 import { createNodePlatform } from '../../node/platform';
 import type { SimulatedDeviceOptions } from '../../node/simulator/device-server';
 import { SimulatedDevice } from '../../node/simulator/device-server';
+import { originPinKey } from '../../src/core/origin-pin';
 import type { Platform } from '../../src/core/platform';
 import { VarnelSession } from '../../src/core/session/varnel-session';
 import { parseUrl } from '../../src/core/url';
 import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
+import { FakeClock } from './fake-clock';
 
 export const kDeviceUuid = '3f2c8a4e-1b6d-4c9a-8e7f-0a1b2c3d4e5f';
 export const kOtherUuid = '9b1d2e3f-4a5b-4c6d-8e7f-112233445566';
@@ -79,7 +80,7 @@ export class SessionHarness {
   }
 
   get pinKey(): string {
-    return `varnel.origin.${parseUrl(this.device.webUrl)!.origin}`;
+    return originPinKey(parseUrl(this.device.webUrl)!.origin);
   }
 
   /** A session as the web view page makes one, recording its callbacks. */

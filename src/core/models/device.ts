@@ -1,10 +1,12 @@
+import { isJsonObject } from '../json';
 import type { DnsSdService } from '../platform';
 import { decodeUtf8Strict } from '../text-codec';
 import { httpOriginOf } from '../url';
 
 // ---------------------------------------------------------------- UUIDs
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The canonical UUID text: five groups of lower-case hexadecimal digits. */
+export const kCanonicalUuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const nilUuid = '00000000-0000-0000-0000-000000000000';
 
 /**
@@ -14,7 +16,7 @@ const nilUuid = '00000000-0000-0000-0000-000000000000';
 export function normalizeDeviceUuid(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const lower = value.toLowerCase();
-  if (!uuidPattern.test(lower) || lower === nilUuid) return undefined;
+  if (!kCanonicalUuidPattern.test(lower) || lower === nilUuid) return undefined;
   return lower;
 }
 
@@ -54,6 +56,15 @@ const desktopOs = new Set(['windows', 'macos', 'linux']);
 const networkPrefixes = ['NR', 'NA', 'NF', 'NW'];
 
 // ---------------------------------------------------------------- record
+
+/** What a record holds where its source says nothing (the device info falls back per source). */
+export const kDeviceDefaults = Object.freeze({
+  vendor: 'Halvane',
+  application: 'Kestiva',
+  os: 'unknown',
+  version: '',
+  build: '0',
+});
 
 export type DeviceFields = {
   readonly instanceName: string;
@@ -196,9 +207,7 @@ export class Device implements DeviceFields {
 
   /** Reads the JSON form; throws DeviceFormatError for a missing or mistyped member. */
   static fromJson(json: unknown): Device {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new DeviceFormatError('device JSON is not an object');
-    }
+    if (!isJsonObject(json)) throw new DeviceFormatError('device JSON is not an object');
     const o = json as Record<string, unknown>;
     const required = (key: string): unknown => {
       const value = o[key];
@@ -223,11 +232,11 @@ export class Device implements DeviceFields {
       host: text('host', undefined),
       port,
       addresses: rawAddresses as string[],
-      vendor: text('vendor', 'Halvane'),
-      application: text('application', 'Kestiva'),
-      os: text('os', 'unknown'),
-      version: text('version', ''),
-      build: text('build', '0'),
+      vendor: text('vendor', kDeviceDefaults.vendor),
+      application: text('application', kDeviceDefaults.application),
+      os: text('os', kDeviceDefaults.os),
+      version: text('version', kDeviceDefaults.version),
+      build: text('build', kDeviceDefaults.build),
       deviceinfo: text('deviceinfo', ''),
       isManual: true,
       deviceUuid: normalizeDeviceUuid(o.deviceUuid),
@@ -246,11 +255,11 @@ export class Device implements DeviceFields {
       host: service.host ?? addresses[0] ?? '',
       port: service.port,
       addresses,
-      vendor: txt('vendor', 'Halvane'),
-      application: txt('application', 'Kestiva'),
-      os: txt('os', 'unknown'),
-      version: txt('version', ''),
-      build: txt('build', '0'),
+      vendor: txt('vendor', kDeviceDefaults.vendor),
+      application: txt('application', kDeviceDefaults.application),
+      os: txt('os', kDeviceDefaults.os),
+      version: txt('version', kDeviceDefaults.version),
+      build: txt('build', kDeviceDefaults.build),
       deviceinfo: txt('deviceinfo', name),
       isManual: false,
       deviceUuid: normalizeDeviceUuid(txt('device_uuid', '')),

@@ -1,7 +1,6 @@
 // The events channel's wire format (app to device) and the small one-shot completion that a
 // connection's handshake is waited on with.
-import type { JsonObject } from '../capabilities';
-import { jsonField } from '../capabilities';
+import { jsonField, type JsonObject } from '../json';
 import type { ParsedUrl } from '../url';
 
 export const kEventsPath = '/api/varnel/events';

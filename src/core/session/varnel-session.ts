@@ -4,8 +4,10 @@
 // Everything runs on one event loop and nothing is locked. `_epoch` orders the interleavings:
 // every connect, suspend and failed handshake advances it, and every step after a wait checks
 // that the session is not disposed and that the epoch is still the one its work began with.
-import type { JsonObject } from '../capabilities';
-import { capabilitiesUrl, isJsonObject, jsonField, readSessionCapabilities } from '../capabilities';
+import { capabilitiesUrl, readSessionCapabilities } from '../capabilities';
+import { isJsonObject, jsonField, type JsonObject } from '../json';
+import { kCanonicalUuidPattern, normalizeDeviceUuid } from '../models/device';
+import { originPinKey } from '../origin-pin';
 import type { Platform, PreferenceStore, TimerHandle, WebSocketConnection } from '../platform';
 import { TransportError, WebSocketReadyState } from '../platform';
 import { SessionError } from '../session-error';
@@ -54,8 +56,6 @@ type Channel = {
   readonly backlog: (() => void)[];
 };
 
-const kNilUuid = '00000000-0000-0000-0000-000000000000';
-const kPinPrefix = 'varnel.origin.';
 const kWebPrefix = 'varnel.web.';
 
 const kChannelUnavailable = '设备通知连接不可用，网页仍可使用';
@@ -95,7 +95,7 @@ export class VarnelSession {
 
   /** The one installation identity run of the process, pending or done; shared by all sessions. */
   private static _installation: Promise<InstallationIdentity> | undefined = undefined;
-  private static readonly _uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+  private static readonly _uuidPattern = kCanonicalUuidPattern;
 
   constructor(
     origin: ParsedUrl,
@@ -116,12 +116,12 @@ export class VarnelSession {
 
   // ------------------------------------------------------------------ identity
 
-  /** Any value to the canonical UUID text (lower case, not all zeros), or undefined. */
+  /**
+   * Any value to the canonical UUID text (lower case, not all zeros), or undefined: the
+   * session's name for the one rule every UUID from outside passes.
+   */
   static normalizeUuid(value: unknown): string | undefined {
-    if (typeof value !== 'string') return undefined;
-    const lower = value.toLowerCase();
-    if (!VarnelSession._uuidPattern.test(lower) || lower === kNilUuid) return undefined;
-    return lower;
+    return normalizeDeviceUuid(value);
   }
 
   /** Forgets the shared installation identity, so that a test can run the load again. */
@@ -566,7 +566,7 @@ export class VarnelSession {
   // ------------------------------------------------------------------ web-cache revision
 
   private get _pinKey(): string {
-    return `${kPinPrefix}${this._deviceOrigin.origin}`;
+    return originPinKey(this._deviceOrigin.origin);
   }
 
   private get _cacheKey(): string | undefined {

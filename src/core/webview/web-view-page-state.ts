@@ -7,6 +7,7 @@
 // stale when the app went to the background while it waited, `_leaving` stops all later work
 // once the page decided to close, and `_attached` stops everything after `dispose`.
 import type { Subscription } from '../broadcast';
+import { isJsonObject } from '../json';
 import type { Device } from '../models/device';
 import type {
   AppLifecycleState,
@@ -108,10 +109,6 @@ export function makeBridgeNonce(platform: Platform): string {
   let text = '';
   for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
   return text;
-}
-
-function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Work started and not waited for: its failure has nobody to report to. */

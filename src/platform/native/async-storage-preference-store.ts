@@ -4,6 +4,11 @@ import type { PreferenceStore, PreferenceStoreProvider } from '../../core/platfo
 
 // AsyncStorage keeps texts only: each value is stored as its JSON, so that a list of texts and
 // a boolean read back as what was written, and a text never passes for one of them.
+//
+// AsyncStorage declines nothing that this adapter hands it (always a text key and a JSON text):
+// every rejection it gives is the database failing (AsyncStorageModule.java answers
+// "Database Error" or SQLite's own message). So a write answers true or rejects with that
+// error, and the session and the manual store take their failure paths.
 
 async function read(key: string): Promise<unknown> {
   const raw = await AsyncStorage.getItem(key);
@@ -16,12 +21,8 @@ async function read(key: string): Promise<unknown> {
 }
 
 async function write(key: string, value: unknown): Promise<boolean> {
-  try {
-    await AsyncStorage.setItem(key, JSON.stringify(value));
-    return true;
-  } catch {
-    return false;
-  }
+  await AsyncStorage.setItem(key, JSON.stringify(value));
+  return true;
 }
 
 const store: PreferenceStore = {
@@ -44,12 +45,8 @@ const store: PreferenceStore = {
   setStringList: (key, value) => write(key, [...value]),
   setBool: (key, value) => write(key, value),
   async remove(key) {
-    try {
-      await AsyncStorage.removeItem(key);
-      return true;
-    } catch {
-      return false;
-    }
+    await AsyncStorage.removeItem(key);
+    return true;
   },
 };
 

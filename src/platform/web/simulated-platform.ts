@@ -1,6 +1,7 @@
 // The browser preview's platform: the scenario's devices in memory, a probe that answers for
 // the scenario's addresses, and the browser's own clock, display and visibility. No network.
 import type { AppLifecycle, Display, Platform, ScreenOrientation } from '../../core/platform';
+import { unavailablePorts } from '../../core/unavailable-ports';
 import { MemoryPreferenceStore } from '../memory-preference-store';
 import { reactNativeClock } from '../native/react-native-clock';
 import type { Scenario } from './scenarios';
@@ -37,25 +38,16 @@ const documentLifecycle: AppLifecycle = {
 export function createSimulatedPlatform(scenario: Scenario): Platform {
   const manual = scenario.manualDevices.map((device) => JSON.stringify(device));
   return {
+    // No datagram sockets, device WebSockets, files or web view in a browser: discovery goes
+    // on without its own multicast client, and a device opens only in the app.
+    ...unavailablePorts(unavailable),
     preferences: new MemoryPreferenceStore(manual.length > 0 ? [['manual_devices', manual]] : []),
     dnsSd: new SimulatedDnsSdBrowser(scenario.services, kDiscoveryDelayMs),
-    // No datagram sockets in a browser: discovery goes on without its own multicast client.
-    udp: { create: () => unavailable('UDP socket') },
     http: new SimulatedHttpClientFactory(scenario.probeAnswers, kNetworkDelayMs),
-    webSockets: { connect: () => unavailable('WebSocket to a device') },
-    fileSystem: {
-      makeDirectory: () => unavailable('file system'),
-      exists: () => unavailable('file system'),
-      readText: () => unavailable('file system'),
-      writeTextFlushed: () => unavailable('file system'),
-      rename: () => unavailable('file system'),
-    },
-    identity: { invoke: () => unavailable('identity channel') },
     permissions: { requestNearbyWifiDevices: () => Promise.resolve('not-applicable') },
     clock: reactNativeClock,
     random: { bytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)) },
     log: { debug: (line) => console.log(line) },
-    webViews: { create: () => unavailable('web view') },
     display: browserDisplay,
     lifecycle: documentLifecycle,
   };

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../src/core/platform';
+import type { Clock, TimerHandle } from '../../src/core/platform';
 
 type Timer = { id: number; due: number; every: number | undefined; callback: () => void };
 
