@@ -16,8 +16,8 @@ import { type DeviceGridLayout, deviceGridLayout, kCardHeight, kGridGap } from '
 import type { DiscoveryLike } from './discovery-like';
 import { LogoBanner } from './LogoBanner';
 import { usePlatform } from './platform-context';
+import type { RootStackParamList } from './routes';
 import { backgroundColor, errorRed } from './theme';
-import type { RootStackParamList } from './VarnelApp';
 
 export type { DiscoveryLike } from './discovery-like';
 
