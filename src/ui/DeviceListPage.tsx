@@ -19,8 +19,8 @@ import { DotsVerticalIcon, PlusIcon } from './icons';
 import { LogoBanner } from './LogoBanner';
 import { optionsMenuAnchor } from './options-menu-anchor';
 import { usePlatform } from './platform-context';
+import type { RootStackParamList } from './routes';
 import { backgroundColor, errorRed } from './theme';
-import type { RootStackParamList } from './VarnelApp';
 
 export type { DiscoveryLike } from './discovery-like';
 

@@ -12,8 +12,8 @@ import type { Platform } from '../../src/core/platform';
 import { DeviceListPage } from '../../src/ui/DeviceListPage';
 import type { DiscoveryLike } from '../../src/ui/discovery-like';
 import { PlatformProvider } from '../../src/ui/platform-context';
+import type { RootStackParamList } from '../../src/ui/routes';
 import { paperTheme } from '../../src/ui/theme';
-import type { RootStackParamList } from '../../src/ui/VarnelApp';
 import type { WebViewPageParams } from '../../src/ui/WebViewPage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
