@@ -519,9 +519,11 @@ describe('legacy mDNS client: receiving', () => {
     const h = await startedClient();
     h.deliver(typicalResponse({ instance: 'Studio', host: 'studio.local', address: '10.0.0.1' }));
     assert.equal(h.client.services[0]?.ipv4, '10.0.0.1');
+    // The host moves 20 s later; its new address is 16 s old when the entry expires.
+    await h.clock.advance(20_000);
     h.deliver(wireMessage({ records: [{ name: 'studio.local', type: 'A', data: '10.0.0.2' }] }));
     assert.equal(h.client.services[0]?.ipv4, '10.0.0.1');
-    await h.clock.advance(36_000);
+    await h.clock.advance(16_000);
     h.client.removeExpired();
     h.deliver(
       wireMessage({
@@ -729,7 +731,7 @@ describe('legacy mDNS client: socket and queries', () => {
 });
 
 describe('legacy mDNS client: expiry', () => {
-  it('keeps a service seen 34 s ago, drops one seen 36 s ago, keeps host addresses', async () => {
+  it('keeps a service seen 34 s ago, drops one seen 36 s ago, and with it its host address', async () => {
     const h = await startedClient();
     h.deliver(typicalResponse({ instance: 'Old', host: 'old.local', address: '10.0.0.1' }));
     await h.clock.advance(2_000);
@@ -737,7 +739,30 @@ describe('legacy mDNS client: expiry', () => {
     await h.clock.advance(34_000);
     h.client.removeExpired();
     assert.deepEqual(known(h.client), ['Young']);
-    assert.deepEqual(hostAddresses(h.client), { 'old.local': '10.0.0.1', 'young.local': '10.0.0.2' });
+    // Old's host is named by no live service any more; Young's host stays while Young lives,
+    // however long ago its address was set.
+    assert.deepEqual(hostAddresses(h.client), { 'young.local': '10.0.0.2' });
+    h.deliver(wireMessage({ records: [{ name: full('Young'), type: 'TXT', data: ['x=1'] }] }));
+    await h.clock.advance(34_000);
+    h.client.removeExpired();
+    assert.deepEqual(hostAddresses(h.client), { 'young.local': '10.0.0.2' });
+  });
+
+  it('keeps an address no service names yet for 35 s, so that a late SRV record still finds it', async () => {
+    const h = await startedClient();
+    h.deliver(wireMessage({ records: [{ name: 'early.local', type: 'A', data: '10.0.0.7' }] }));
+    await h.clock.advance(34_000);
+    h.client.removeExpired();
+    h.deliver(
+      wireMessage({
+        records: [{ name: full('Late'), type: 'SRV', data: { port: 80, target: 'early.local' } }],
+      }),
+    );
+    assert.equal(h.client.services[0]?.ipv4, '10.0.0.7');
+    h.deliver(wireMessage({ records: [{ name: 'stray.local', type: 'A', data: '10.0.0.8' }] }));
+    await h.clock.advance(36_000);
+    h.client.removeExpired();
+    assert.deepEqual(hostAddresses(h.client), {});
   });
 
   it("a record refreshes lastSeen; the owner's 10 s reads make the life 35 to 45 s", async () => {
