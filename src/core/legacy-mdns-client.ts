@@ -138,6 +138,11 @@ export type LegacyMdnsChanges = {
   readonly changed: readonly LegacyMdnsService[];
   /** Entries dropped (expired or pushed out by a flood), listed or not. */
   readonly removed: readonly LegacyMdnsService[];
+  /**
+   * More changed than is kept in between (an owner that did not ask through a flood): the
+   * lists above are incomplete, and the owner reads `services` whole instead.
+   */
+  readonly whole: boolean;
 };
 
 export class LegacyMdnsClient {
@@ -158,6 +163,7 @@ export class LegacyMdnsClient {
   /** Services whose listing may have changed since `takeChanges`, and entries dropped since. */
   private readonly _changed = new Set<LegacyMdnsService>();
   private _removed: LegacyMdnsService[] = [];
+  private _whole = false;
   private readonly _fqType: string;
   private readonly _instanceSuffix: string;
   /** The wire form of `_fqType`, to recognise it without reading it. */
@@ -269,8 +275,10 @@ export class LegacyMdnsClient {
     this._changed.clear();
     if (changed.length > 1) changed.sort((a, b) => a.order - b.order);
     const removed = this._removed;
+    const whole = this._whole;
     this._removed = [];
-    return { changed, removed };
+    this._whole = false;
+    return { changed, removed, whole };
   }
 
   /**
@@ -300,7 +308,13 @@ export class LegacyMdnsClient {
     this._services.delete(service.instance);
     this._unname(service);
     this._changed.delete(service);
-    this._removed.push(service);
+    if (this._whole) return;
+    // Kept only as long as it is shorter than the listing it changes.
+    if (this._removed.length < kMaxLegacyServices) this._removed.push(service);
+    else {
+      this._removed = [];
+      this._whole = true;
+    }
   }
 
   private _dropHost(host: string): void {
