@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Portal, Text } from 'react-native-paper';
+import Svg, { Circle, Path } from 'react-native-svg';
 
 import {
   type DiagnosedDiscovery,
@@ -8,7 +9,9 @@ import {
   type DiagnosisReport,
   DiscoveryDiagnosis,
 } from '../core/discovery-diagnosis';
+import { PillButton } from './controls';
 import { usePlatform } from './platform-context';
+import { dialogColors } from './theme';
 
 export const kDiagnosisTitle = "Why isn't my device listed?";
 export const kDiagnosisClose = 'Close';
@@ -26,11 +29,43 @@ type DialogState =
   | { readonly phase: 'done'; readonly report: DiagnosisReport }
   | { readonly phase: 'failed' };
 
-const marks: Readonly<Record<DiagnosisFinding['verdict'], { icon: string; color: string; label: string }>> = {
-  ok: { icon: 'check-circle', color: '#81C784', label: 'OK' },
-  problem: { icon: 'alert-circle', color: '#FF8A80', label: 'Problem' },
-  unknown: { icon: 'help-circle', color: '#9E9E9E', label: 'Unknown' },
+const marks: Readonly<Record<DiagnosisFinding['verdict'], { color: string; label: string }>> = {
+  ok: { color: '#81C784', label: 'OK' },
+  problem: { color: dialogColors.error, label: 'Problem' },
+  unknown: { color: dialogColors.hint, label: 'Unknown' },
 };
+
+/** A ring with a tick, an exclamation mark or a question mark on a 24 grid; hidden from readers. */
+function VerdictIcon({ verdict, size }: { verdict: DiagnosisFinding['verdict']; size: number }) {
+  const color = marks[verdict].color;
+  const stroke = { stroke: color, strokeWidth: 2, strokeLinecap: 'round', fill: 'none' } as const;
+  return (
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      testID={`icon-verdict-${verdict}`}
+    >
+      <Circle cx={12} cy={12} r={9} {...stroke} />
+      {verdict === 'ok' && <Path d="M8 12.5l2.7 2.7L16 9.8" {...stroke} strokeLinejoin="round" />}
+      {verdict === 'problem' && (
+        <>
+          <Path d="M12 7.5v5.5" {...stroke} />
+          <Circle cx={12} cy={16.5} r={1.2} fill={color} />
+        </>
+      )}
+      {verdict === 'unknown' && (
+        <>
+          <Path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.6v.3" {...stroke} />
+          <Circle cx={12} cy={17} r={1.2} fill={color} />
+        </>
+      )}
+    </Svg>
+  );
+}
 
 /**
  * The discovery diagnosis in a dialog: it starts when the dialog opens (never before), shows
@@ -66,20 +101,20 @@ export function DiscoveryDiagnosisDialog({ discovery, onClose }: DiscoveryDiagno
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={[styles.dialog, { width }]} testID="diagnosis-dialog">
-        <Dialog.Title maxFontSizeMultiplier={1} style={styles.title}>
+        <Dialog.Title allowFontScaling={false} style={styles.title} accessibilityRole="header">
           {kDiagnosisTitle}
         </Dialog.Title>
         {view.phase === 'running' && (
           <Dialog.Content style={styles.progress} testID="diagnosis-progress">
             <ActivityIndicator color="#E4E4E8" />
-            <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.step}>
+            <Text allowFontScaling={false} style={styles.step}>
               {`${view.step}...`}
             </Text>
           </Dialog.Content>
         )}
         {view.phase === 'failed' && (
           <Dialog.Content>
-            <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.body}>
+            <Text allowFontScaling={false} style={styles.body}>
               {kDiagnosisFailed}
             </Text>
           </Dialog.Content>
@@ -89,7 +124,7 @@ export function DiscoveryDiagnosisDialog({ discovery, onClose }: DiscoveryDiagno
             <ScrollView contentContainerStyle={styles.scroll} testID="diagnosis-findings">
               <Text
                 allowFontScaling={false}
-                maxFontSizeMultiplier={1}
+
                 style={styles.summary}
                 testID="diagnosis-summary"
               >
@@ -101,21 +136,24 @@ export function DiscoveryDiagnosisDialog({ discovery, onClose }: DiscoveryDiagno
             </ScrollView>
           </Dialog.ScrollArea>
         )}
-        <Dialog.Actions>
+        <View style={styles.actions}>
           {view.phase !== 'running' && (
-            <Button
+            <PillButton
+              label={kDiagnosisAgain}
+              mode="text"
               onPress={() => setRun((n) => n + 1)}
-              textColor="#E4E4E8"
-              maxFontSizeMultiplier={1}
+              colors={{ label: dialogColors.primary }}
               testID="diagnosis-again"
-            >
-              {kDiagnosisAgain}
-            </Button>
+            />
           )}
-          <Button onPress={onClose} textColor="#E4E4E8" maxFontSizeMultiplier={1} testID="diagnosis-close">
-            {kDiagnosisClose}
-          </Button>
-        </Dialog.Actions>
+          <PillButton
+            label={kDiagnosisClose}
+            mode="text"
+            onPress={onClose}
+            colors={{ label: dialogColors.primary }}
+            testID="diagnosis-close"
+          />
+        </View>
       </Dialog>
     </Portal>
   );
@@ -133,17 +171,17 @@ function FindingRow({ finding }: { finding: DiagnosisFinding }) {
       }`}
     >
       <View style={styles.icon}>
-        <Icon source={mark.icon} size={20} color={mark.color} />
+        <VerdictIcon verdict={finding.verdict} size={20} />
       </View>
       <View style={styles.texts}>
-        <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.findingTitle}>
+        <Text allowFontScaling={false} style={styles.findingTitle}>
           {finding.title}
         </Text>
-        <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.body}>
+        <Text allowFontScaling={false} style={styles.body}>
           {finding.explanation}
         </Text>
         {finding.action !== undefined && finding.verdict !== 'ok' && (
-          <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.action}>
+          <Text allowFontScaling={false} style={styles.action}>
             {finding.action}
           </Text>
         )}
@@ -156,17 +194,30 @@ const kMaxDialogWidth = 560;
 const kDialogMargin = 24;
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#333333', borderRadius: 20, alignSelf: 'center', marginHorizontal: 0 },
-  title: { color: '#FFFFFF', fontSize: 20 },
+  dialog: {
+    backgroundColor: dialogColors.surface,
+    borderRadius: 28,
+    alignSelf: 'center',
+    marginHorizontal: 0,
+  },
+  title: { color: dialogColors.text, fontSize: 24, lineHeight: 32, fontWeight: '400' },
   progress: { flexDirection: 'row', alignItems: 'center', columnGap: 16, paddingVertical: 8 },
-  step: { color: '#E4E4E8', fontSize: 14, flexShrink: 1 },
-  scrollArea: { borderColor: '#4A4A4A', paddingHorizontal: 0 },
+  step: { color: dialogColors.text, fontSize: 14, flexShrink: 1 },
+  scrollArea: { borderColor: dialogColors.outline, paddingHorizontal: 0 },
   scroll: { paddingHorizontal: 24, paddingVertical: 12, rowGap: 14 },
-  summary: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  summary: { color: dialogColors.text, fontSize: 16, fontWeight: 'bold' },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   icon: { width: 28, paddingTop: 1 },
   texts: { flex: 1, rowGap: 2 },
-  findingTitle: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
-  body: { color: '#C8C8C8', fontSize: 13 },
-  action: { color: '#E4E4E8', fontSize: 13, fontStyle: 'italic' },
+  findingTitle: { color: dialogColors.text, fontSize: 14, fontWeight: '600' },
+  body: { color: dialogColors.hint, fontSize: 13 },
+  action: { color: dialogColors.text, fontSize: 13 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    columnGap: 8,
+    paddingHorizontal: 24,
+    paddingTop: 8,
+    paddingBottom: 24,
+  },
 });
