@@ -93,6 +93,28 @@ export default tseslint.config(
     ignores: ['src/core/**'],
   },
   {
+    // Screens are handed the platform and the web view's host component by the composition
+    // root; they never reach for an adapter themselves.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/node/**', 'node:*', 'dgram', 'ws', 'fs'],
+              message: 'The app never imports Node code.',
+            },
+            {
+              group: ['**/platform/native', '**/platform/native/**'],
+              message: 'Screens are handed the platform and the web view host; they import no adapter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: {
       globals: {

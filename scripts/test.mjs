@@ -79,8 +79,11 @@ if (netnsTests.length > 0) {
   }
 }
 
-if (!args.has('--node-only') && files('test/screens', /\.test\.tsx?$/).length > 0) {
-  ok = run('screen tests', join(root, 'node_modules/.bin/jest'), ['--ci']) && ok;
+if (
+  !args.has('--node-only') &&
+  [...files('test/screens', /\.test\.tsx?$/), ...files('test/native', /\.test\.tsx?$/)].length > 0
+) {
+  ok = run('screen tests and native event contracts', join(root, 'node_modules/.bin/jest'), ['--ci']) && ok;
 }
 
 process.exit(ok ? 0 : 1);

@@ -11,6 +11,7 @@ import type { Log, Platform } from '../../src/core/platform';
 import { unavailablePorts } from '../../src/core/unavailable-ports';
 import { createNodePlatform, type NodePlatform } from '../platform';
 import { findChromium } from '../playwright-web-view';
+import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
 import { type ParsedArgs, UsageError } from './args';
 import { openDevice, type OpenOutcome } from './open-device';
 import { createProgress } from './progress';
@@ -33,7 +34,7 @@ export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process
   return join(config, 'varnel');
 }
 
-function platformFor(
+export function platformFor(
   args: ParsedArgs,
   log: Log,
   extra: Parameters<typeof createNodePlatform>[0] = {},
@@ -66,8 +67,9 @@ function offlinePlatform(args: ParsedArgs): Platform {
 }
 
 /** Debug lines only with --verbose, on standard error. */
-function logFor(args: ParsedArgs, output: Output): Log {
-  return { debug: (line) => (args.flags.has('verbose') ? output.err(line) : undefined) };
+export function logFor(args: ParsedArgs, output: Output): Log {
+  // The lines name what the network announced (instance names, errors): shown escaped.
+  return { debug: (line) => (args.flags.has('verbose') ? output.err(escapeForTerminal(line)) : undefined) };
 }
 
 /** The manual store, loaded, with no network source running. */
@@ -120,7 +122,7 @@ export async function discover(args: ParsedArgs, output: Output, stop: Promise<v
   let lines = 0;
   const subscription = service.devicesStream.listen((devices) => {
     if (json) {
-      output.out(JSON.stringify(devices.map(deviceJson)));
+      output.out(jsonForTerminal(devices.map(deviceJson)));
       return;
     }
     const text =
@@ -191,7 +193,11 @@ export async function add(args: ParsedArgs, output: Output, stop: Promise<void>)
   } finally {
     await service.stop();
   }
-  output.out(`added ${device.instanceName} (${device.displayIp}:${device.port}, ${device.deviceinfo})`);
+  output.out(
+    escapeForTerminal(
+      `added ${device.instanceName} (${device.displayIp}:${device.port}, ${device.deviceinfo})`,
+    ),
+  );
   return 0;
 }
 
@@ -262,7 +268,7 @@ export async function list(args: ParsedArgs, output: Output): Promise<number> {
   const service = await openStore(args);
   try {
     const devices = service.devices;
-    if (args.flags.has('json')) output.out(JSON.stringify(devices.map(deviceJson)));
+    if (args.flags.has('json')) output.out(jsonForTerminal(devices.map(deviceJson)));
     else if (devices.length === 0) output.out('No manual devices. Add one with: varnel add <address>');
     else output.out(renderTable(tableHeader, devices.map(deviceRow)));
   } finally {

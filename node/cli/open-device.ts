@@ -11,6 +11,7 @@ import type {
 } from '../../src/core/platform';
 import { type WebViewPageEvent, WebViewPageState } from '../../src/core/webview/web-view-page-state';
 import type { NodePlatform } from '../platform';
+import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
 
 export type OpenOutcome = {
   /** The message the page closed with; undefined when it closed without one (back, Ctrl-C). */
@@ -31,6 +32,20 @@ export type OpenOptions = {
 };
 
 type Reporter = (event: string, text: string, fields?: Record<string, unknown>) => void;
+
+/**
+ * One line of the report. The text carries what the device and its page chose (event types
+ * and ids, bridge message types, decoder ids, addresses), so on the terminal it is escaped;
+ * a JSON line keeps it exact, with those characters as JSON's own escapes.
+ */
+export function formatReportLine(
+  event: string,
+  text: string,
+  fields: Record<string, unknown>,
+  json: boolean,
+): string {
+  return json ? jsonForTerminal({ event, text, ...fields }) : `${event}: ${escapeForTerminal(text)}`;
+}
 
 /** The "type" of a message text, for the report. */
 function typeOf(text: string): string {
@@ -199,7 +214,7 @@ export async function openDevice(
   const report: Reporter = (event, text, fields = {}) => {
     if (ended) return;
     if (event === 'closed') ended = true;
-    options.report(options.json === true ? JSON.stringify({ event, text, ...fields }) : `${event}: ${text}`);
+    options.report(formatReportLine(event, text, fields, options.json === true));
   };
   const observed: Platform = {
     ...platform,

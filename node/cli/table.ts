@@ -1,4 +1,5 @@
 // Plain-text tables for the terminal: columns padded to their widest cell, long cells cut.
+import { escapeForTerminal } from '../terminal-text';
 
 /** Display width, counting East Asian wide characters as two columns. */
 export function displayWidth(text: string): number {
@@ -40,7 +41,10 @@ export function renderTable(
   rows: readonly (readonly string[])[],
   maxCell = 40,
 ): string {
-  const cells = [header, ...rows].map((row) => row.map((cell) => cut(cell.replace(/\s+/g, ' '), maxCell)));
+  // Cells hold what devices announce: their controls are shown escaped before any spacing rule.
+  const cells = [header, ...rows].map((row) =>
+    row.map((cell) => cut(escapeForTerminal(cell).replace(/\s+/g, ' '), maxCell)),
+  );
   const widths = header.map((_, i) => Math.max(...cells.map((row) => displayWidth(row[i] ?? ''))));
   const line = (row: readonly string[]) =>
     row

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
+import { escapeForTerminal } from '../terminal-text';
 import { attachDevicePage } from './device-page';
 import type { JsonRecord } from './device-server';
 import { kDefaultCapabilities, SimulatedDevice } from './device-server';
@@ -109,7 +110,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     ...(values.quiet
       ? {}
       : {
-          onAppMessage: (id: string, text: string) => process.stdout.write(`app → device (${id}): ${text}\n`),
+          // Whatever connects to the events channel chooses the text: shown escaped.
+          onAppMessage: (id: string, text: string) =>
+            process.stdout.write(`app → device (${id}): ${escapeForTerminal(text)}\n`),
         }),
   });
   const status = numberOption('status', values.status);

@@ -10,6 +10,29 @@ const kServiceType = '_kestiva._tcp';
 const kLegacyPollMs = 10_000;
 const kManualDevicesKey = 'manual_devices';
 
+/** Where a route stands: not running, being started, running, or failed at its last start. */
+export type DiscoverySourceState = 'off' | 'starting' | 'running' | 'failed';
+
+/** What the network sources are doing, for whoever diagnoses discovery; changes are published. */
+export type DiscoverySourcesStatus = {
+  readonly legacy: {
+    readonly state: DiscoverySourceState;
+    /** Whether the running client's socket joined the multicast group (answers come by unicast anyway). */
+    readonly joinedGroup: boolean;
+    /** The text of the error of the last failed start. */
+    readonly error?: string;
+  };
+  readonly platform: {
+    readonly state: DiscoverySourceState;
+    readonly error?: string;
+  };
+};
+
+const kSourcesOff: DiscoverySourcesStatus = Object.freeze({
+  legacy: Object.freeze({ state: 'off', joinedGroup: false }),
+  platform: Object.freeze({ state: 'off' }),
+});
+
 /** A write of the manual devices that the store refused. */
 export class ManualDeviceStoreError extends Error {
   constructor() {
@@ -21,22 +44,35 @@ export class ManualDeviceStoreError extends Error {
 export class DiscoveryService {
   /** Complete merged device lists, delivered after the step that published them; no replay. */
   readonly devicesStream: Stream<readonly Device[]>;
+  /** Each change of `sourcesStatus`, delivered like the device lists; no replay. */
+  readonly sourcesStatusStream: Stream<DiscoverySourcesStatus>;
 
   private _browser: DnsSdBrowseHandle | undefined = undefined;
   private _manualDevices = new Map<string, Device>();
   private _platformDevices = new Map<string, Device>();
   private _legacyDevices = new Map<string, Device>();
   private readonly _listController = new BroadcastChannel<readonly Device[]>();
+  private readonly _statusController = new BroadcastChannel<DiscoverySourcesStatus>();
+  private _status: DiscoverySourcesStatus = kSourcesOff;
   private _originPins = new Map<string, string>();
   private _legacyClient: LegacyMdnsClient | undefined = undefined;
   private _legacyTimer: TimerHandle | undefined = undefined;
-  // Start, resume and stop run one after the other, so that one set of sources at most runs.
+  // Start, resume and stop run one after the other, so that one set of sources at most runs;
+  // the phase makes each of them a no-op where it does not apply (a second start, a resume
+  // before the start, anything after the stop).
+  private _phase: 'created' | 'running' | 'stopped' = 'created';
   private readonly _lifecycle = new SerialQueue();
   // Manual changes run one after the other, each on the map the one before left.
   private readonly _manualChanges = new SerialQueue();
 
   constructor(private readonly _platform: Platform) {
     this.devicesStream = { listen: (listener) => this._listController.listen(listener) };
+    this.sourcesStatusStream = { listen: (listener) => this._statusController.listen(listener) };
+  }
+
+  /** Whether each network route started, and how its last start ended. */
+  get sourcesStatus(): DiscoverySourcesStatus {
+    return this._status;
   }
 
   /** The merged list, computed afresh: legacy, then platform, then manual candidates. */
@@ -49,20 +85,23 @@ export class DiscoveryService {
 
   start(): Promise<void> {
     return this._lifecycle.run(async () => {
-      if (this._listController.isClosed) return;
+      if (this._phase !== 'created') return;
       // In the manual queue, so that a change asked for meanwhile waits for the stored list
       // instead of saving a list without it.
       await this._manualChanges.run(() => this._loadManualDevices());
       await this.refreshIdentities();
       this._publish();
+      // Running from here on: a source that fails to start is retried by resume, and ended by
+      // stop, like one that started.
+      this._phase = 'running';
       await this._startSources();
     });
   }
 
-  /** Restarts the network sources; a stopped service stays stopped. */
+  /** Restarts the network sources of a running service; before start and after stop, nothing. */
   resume(): Promise<void> {
     return this._lifecycle.run(async () => {
-      if (this._listController.isClosed) return;
+      if (this._phase !== 'running') return;
       await this._stopSources();
       await this._startSources();
     });
@@ -70,8 +109,11 @@ export class DiscoveryService {
 
   stop(): Promise<void> {
     return this._lifecycle.run(async () => {
+      if (this._phase === 'stopped') return;
+      this._phase = 'stopped';
       await this._stopSources();
       this._listController.close();
+      this._statusController.close();
     });
   }
 
@@ -153,22 +195,27 @@ export class DiscoveryService {
     await this._startLegacyMdns();
     // The answer does not matter: browsing is started whatever the user decided.
     await this._platform.permissions.requestNearbyWifiDevices();
+    this._setStatus({ platform: { state: 'starting' } });
     try {
       const handle = await this._platform.dnsSd.start(kServiceType);
       this._browser = handle;
       handle.addListener(this._onChanged);
+      this._setStatus({ platform: { state: 'running' } });
       this._onChanged();
     } catch (error) {
+      this._setStatus({ platform: { state: 'failed', error: errorText(error) } });
       this._platform.log.debug(`[varnel-nsd] starting the browse failed: ${errorText(error)}`);
     }
   }
 
   private async _startLegacyMdns(): Promise<void> {
     const client = new LegacyMdnsClient(this._platform);
+    this._setStatus({ legacy: { state: 'starting', joinedGroup: false } });
     try {
       await client.start();
       client.onUpdate = () => this._legacySync();
       this._legacyClient = client;
+      this._setStatus({ legacy: { state: 'running', joinedGroup: client.joinedGroup } });
       client.query();
       this._legacyTimer = this._platform.clock.setInterval(() => {
         client.removeExpired();
@@ -180,6 +227,7 @@ export class DiscoveryService {
       this._legacyTimer = undefined;
       client.stop();
       this._legacyClient = undefined;
+      this._setStatus({ legacy: { state: 'failed', joinedGroup: false, error: errorText(error) } });
       this._platform.log.debug(`[varnel-mdns] legacy client unavailable: ${errorText(error)}`);
     }
   }
@@ -202,6 +250,17 @@ export class DiscoveryService {
       }
     }
     this._platformDevices = new Map();
+    this._setStatus(kSourcesOff);
+  }
+
+  private _setStatus(change: Partial<DiscoverySourcesStatus>): void {
+    const next: DiscoverySourcesStatus = Object.freeze({
+      legacy: change.legacy === undefined ? this._status.legacy : Object.freeze(change.legacy),
+      platform: change.platform === undefined ? this._status.platform : Object.freeze(change.platform),
+    });
+    if (next.legacy === this._status.legacy && next.platform === this._status.platform) return;
+    this._status = next;
+    this._statusController.add(next);
   }
 
   private readonly _onChanged = (): void => {

@@ -51,6 +51,7 @@ export class LegacyMdnsClient {
   onUpdate: (() => void) | undefined = undefined;
 
   private _socket: UdpSocket | undefined = undefined;
+  private _joinedGroup = false;
   private readonly _services = new Map<string, LegacyMdnsService>();
   private readonly _hostAddresses = new Map<string, string>();
   private readonly _fqType: string;
@@ -83,6 +84,7 @@ export class LegacyMdnsClient {
       await socket.bind({ address: '0.0.0.0', port: 0, reuseAddress: true, reusePort: false, ttl: 255 });
       try {
         socket.joinMulticastGroup(LegacyMdnsClient._kMdnsGroup);
+        this._joinedGroup = true;
       } catch {
         // Without the group the socket still sends queries and receives unicast answers.
       }
@@ -101,6 +103,16 @@ export class LegacyMdnsClient {
       }
     });
     this._socket = socket;
+  }
+
+  /** Whether the socket is open: `start` succeeded and `stop` has not run. */
+  get isOpen(): boolean {
+    return this._socket !== undefined;
+  }
+
+  /** Whether the open socket joined the multicast group. */
+  get joinedGroup(): boolean {
+    return this._socket !== undefined && this._joinedGroup;
   }
 
   stop(): void {

@@ -1,27 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { WebView } from 'react-native-webview';
 
-import type { Device } from '../core/models/device';
+import type { WebViewController } from '../core/platform';
 import {
   type WebViewPageHost,
   WebViewPageState,
   type WebViewPageView,
 } from '../core/webview/web-view-page-state';
-import { ReactNativeWebViewController } from '../platform/native/react-native-web-view-controller';
 import { useMessageArea } from './MessageHost';
 import { usePlatform } from './platform-context';
+import type { WebViewPageParams } from './routes';
 import { backgroundColor } from './theme';
+import { useWebViewHost } from './web-view-host';
 import { WebLoadError } from './WebLoadError';
 
-export type WebViewPageParams = {
-  readonly device: Device;
-  /** Called once when the page has left the screen stack, whatever the reason. */
-  readonly onClosed?: () => void;
-};
+export type { WebViewPageParams } from './routes';
 
 /** Width of the left-edge strip whose fling to the right acts as back. */
 const kEdgeStripWidth = 20;
@@ -29,6 +25,7 @@ const kEdgeStripWidth = 20;
 /** The page that shows one device's own web interface, driven by its page state. */
 export function WebViewPage({ device, onClosed }: WebViewPageParams) {
   const platform = usePlatform();
+  const WebViewHost = useWebViewHost();
   const navigation = useNavigation();
   const messages = useMessageArea();
   // The page's own pop must pass the guard that turns every other removal into `_handleBack`.
@@ -48,14 +45,13 @@ export function WebViewPage({ device, onClosed }: WebViewPageParams) {
     return new WebViewPageState(device, host, {}, platform);
   });
   const [view, setView] = useState<WebViewPageView>(state.view);
-  const [web, setWeb] = useState<ReactNativeWebViewController | undefined>(undefined);
+  const [controller, setController] = useState<WebViewController | undefined>(undefined);
 
   useEffect(() => {
     const subscription = state.subscribe(setView);
     state.initState();
     // Without a web view of this screen's kind the page has closed itself already.
-    const controller = state.controller;
-    if (controller instanceof ReactNativeWebViewController) setWeb(controller);
+    setController(state.controller);
     setView(state.view);
     return () => {
       subscription.cancel();
@@ -93,7 +89,9 @@ export function WebViewPage({ device, onClosed }: WebViewPageParams) {
     <GestureDetector gesture={edgeBack}>
       <View style={styles.page} collapsable={false}>
         <SafeAreaView style={styles.page}>
-          {web !== undefined && <BoundWebView web={web} />}
+          {controller !== undefined && (
+            <WebViewHost controller={controller} backgroundColor={backgroundColor} />
+          )}
           {view.loading && (
             <View style={styles.overlay} testID="web-view-loading">
               <ActivityIndicator size="large" color="#FFFFFF" />
@@ -113,35 +111,7 @@ export function WebViewPage({ device, onClosed }: WebViewPageParams) {
   );
 }
 
-/** The library's WebView shown from a controller's props, its events handed back to it. */
-function BoundWebView({ web }: { web: ReactNativeWebViewController }) {
-  const subscribe = useCallback((listener: () => void) => web.subscribe(listener), [web]);
-  const props = useSyncExternalStore(subscribe, () => web.props);
-  return (
-    <WebView
-      key={props.viewKey}
-      ref={(instance) => web.attach(instance)}
-      style={styles.web}
-      source={props.source}
-      originWhitelist={['*']}
-      javaScriptEnabled
-      injectedJavaScriptBeforeContentLoaded={props.beforeContentLoaded}
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
-      textZoom={props.textZoom}
-      onLoadStart={(event) => web.loadStarted(event.nativeEvent)}
-      onLoad={(event) => web.loadFinished(event.nativeEvent)}
-      onError={(event) => web.loadFailed(event.nativeEvent, true)}
-      // The page shows its own error view; the library's would lay English texts over it.
-      renderError={() => <View />}
-      onLoadSubResourceError={(event) => web.loadFailed(event.nativeEvent, false)}
-      onNavigationStateChange={(navigation) => web.navigationChanged(navigation)}
-      onMessage={(event) => web.message(event.nativeEvent)}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor },
-  web: { flex: 1, backgroundColor },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor, alignItems: 'center', justifyContent: 'center' },
 });

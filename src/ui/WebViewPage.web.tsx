@@ -1,14 +1,10 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import type { Device } from '../core/models/device';
+import type { WebViewPageParams } from './routes';
 import { backgroundColor } from './theme';
 
-export type WebViewPageParams = {
-  readonly device: Device;
-  /** Called once when the page has left the screen stack, whatever the reason. */
-  readonly onClosed?: () => void;
-};
+export type { WebViewPageParams } from './routes';
 
 /**
  * The browser build's stand-in: react-native-webview has no web implementation, so the

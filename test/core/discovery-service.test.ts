@@ -433,6 +433,80 @@ describe('discovery: lifecycle', () => {
     assert.equal(h.dnsSd.handles.filter((b) => b.listeners.size > 0).length, 1);
   });
 
+  // Each order of the lifecycle calls, awaited one by one and all started at once: what is
+  // left running afterwards, counted as open sockets, running browses and pending timers.
+  const orders: { calls: ('start' | 'resume' | 'stop')[]; running: 0 | 1 }[] = [
+    { calls: ['start', 'start'], running: 1 },
+    { calls: ['resume', 'start'], running: 1 },
+    { calls: ['resume', 'resume', 'start', 'start'], running: 1 },
+    { calls: ['start', 'resume', 'start'], running: 1 },
+    { calls: ['stop', 'stop'], running: 0 },
+    { calls: ['start', 'stop', 'stop'], running: 0 },
+    { calls: ['stop', 'resume'], running: 0 },
+    { calls: ['start', 'stop', 'resume', 'start'], running: 0 },
+  ];
+  for (const { calls, running } of orders) {
+    for (const together of [false, true]) {
+      it(`${calls.join(', ')}${together ? ' (all at once)' : ''} leaves ${running} set of sources`, async () => {
+        const h = harness([stored(manual({ instanceName: 'Mine' }))]);
+        const op = (call: (typeof calls)[number]) => h.service[call]();
+        if (together) await Promise.all(calls.map(op));
+        else for (const call of calls) await op(call);
+        await flushMicrotasks();
+        assert.deepEqual(
+          { sockets: h.udp.open.length, browses: h.dnsSd.running.length, timers: h.clock.pending },
+          { sockets: running, browses: running, timers: running },
+        );
+        // The sources that were left behind must not go on: a tick publishes only from one set.
+        const count = h.lists.length;
+        await h.clock.advance(10_000);
+        assert.equal(h.lists.length - count, running);
+        if (running === 1) assert.deepEqual(names(h.last()), ['Mine']);
+      });
+    }
+  }
+
+  it('tells how each route started, as a getter and as a stream of changes', async () => {
+    const h = harness();
+    const seen: unknown[] = [];
+    h.service.sourcesStatusStream.listen((status) => seen.push(status));
+    assert.deepEqual(h.service.sourcesStatus, {
+      legacy: { state: 'off', joinedGroup: false },
+      platform: { state: 'off' },
+    });
+    await h.service.start();
+    assert.deepEqual(h.service.sourcesStatus, {
+      legacy: { state: 'running', joinedGroup: true },
+      platform: { state: 'running' },
+    });
+    await flushMicrotasks();
+    assert.deepEqual(
+      seen.map((s) => {
+        const { legacy, platform } = s as typeof h.service.sourcesStatus;
+        return `${legacy.state}/${platform.state}`;
+      }),
+      ['starting/off', 'running/off', 'running/starting', 'running/running'],
+    );
+
+    h.udp.bindError = new Error('EADDRINUSE');
+    h.dnsSd.startError = new Error('no browser');
+    await h.service.resume();
+    assert.deepEqual(h.service.sourcesStatus, {
+      legacy: { state: 'failed', joinedGroup: false, error: 'EADDRINUSE' },
+      platform: { state: 'failed', error: 'no browser' },
+    });
+    await h.service.stop();
+    assert.deepEqual(h.service.sourcesStatus.legacy.state, 'off');
+    assert.deepEqual(h.service.sourcesStatus.platform.state, 'off');
+  });
+
+  it('tells a legacy socket that could not join the group', async () => {
+    const h = harness();
+    h.udp.joinError = new Error('no multicast');
+    await h.service.start();
+    assert.deepEqual(h.service.sourcesStatus.legacy, { state: 'running', joinedGroup: false });
+  });
+
   it('resume before the first start finished still ends with one set, and stop then ends it', async () => {
     const h = harness();
     h.permissions.hold = true;

@@ -34,7 +34,7 @@ function shellPlatform() {
 
 describe('app shell', () => {
   it('shows the device list as its home, on the dark background', async () => {
-    const { unmount } = render(<VarnelApp platform={shellPlatform()} />);
+    const { unmount } = render(<VarnelApp platform={shellPlatform()} webViewHost={() => null} />);
     await act(async () => undefined);
     expect(screen.getByText('Searching for devices...')).toBeTruthy();
     // The logo animates on frame timers: unmounted here, it updates nothing after the test.
@@ -42,7 +42,7 @@ describe('app shell', () => {
   });
 
   it('lays every text out at scale 1, dialogs and inputs included', async () => {
-    const { unmount } = render(<VarnelApp platform={shellPlatform()} />);
+    const { unmount } = render(<VarnelApp platform={shellPlatform()} webViewHost={() => null} />);
     await act(async () => undefined);
     fireEvent.press(screen.getByLabelText(kAddButtonLabel));
     await act(async () => undefined);

@@ -15,10 +15,12 @@ import { Device } from '../../src/core/models/device';
 import type { Platform } from '../../src/core/platform';
 import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
 import { reactNativeWebViews } from '../../src/platform/native/react-native-web-view-controller';
+import { ReactNativeWebViewHost } from '../../src/platform/native/ReactNativeWebViewHost';
 import { MessageHost } from '../../src/ui/MessageHost';
 import { PlatformProvider } from '../../src/ui/platform-context';
+import type { RootStackParamList } from '../../src/ui/routes';
 import { paperTheme } from '../../src/ui/theme';
-import type { RootStackParamList } from '../../src/ui/VarnelApp';
+import { WebViewHostProvider } from '../../src/ui/web-view-host';
 import { WebViewPage } from '../../src/ui/WebViewPage';
 import { capabilitiesAnswer, FakeHttp, type FakeHttpAnswer } from '../support/fake-http';
 import { createScreenPlatform } from '../support/screen-platform';
@@ -95,30 +97,32 @@ function renderPage(answer: () => FakeHttpAnswer = plainDevice) {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={metrics}>
         <PlatformProvider platform={platform}>
-          <PaperProvider theme={paperTheme}>
-            <MessageHost>
-              <NavigationContainer ref={navigation}>
-                <Stack.Navigator
-                  initialRouteName="DeviceList"
-                  screenOptions={{ headerShown: false, animation: 'none' }}
-                >
-                  <Stack.Screen name="DeviceList">
-                    {({ navigation: stack }) => (
-                      <View>
-                        <Text>device list</Text>
-                        <Button onPress={() => stack.navigate('WebView', { device: record, onClosed })}>
-                          open
-                        </Button>
-                      </View>
-                    )}
-                  </Stack.Screen>
-                  <Stack.Screen name="WebView">
-                    {({ route }) => <WebViewPage {...route.params} />}
-                  </Stack.Screen>
-                </Stack.Navigator>
-              </NavigationContainer>
-            </MessageHost>
-          </PaperProvider>
+          <WebViewHostProvider host={ReactNativeWebViewHost}>
+            <PaperProvider theme={paperTheme}>
+              <MessageHost>
+                <NavigationContainer ref={navigation}>
+                  <Stack.Navigator
+                    initialRouteName="DeviceList"
+                    screenOptions={{ headerShown: false, animation: 'none' }}
+                  >
+                    <Stack.Screen name="DeviceList">
+                      {({ navigation: stack }) => (
+                        <View>
+                          <Text>device list</Text>
+                          <Button onPress={() => stack.navigate('WebView', { device: record, onClosed })}>
+                            open
+                          </Button>
+                        </View>
+                      )}
+                    </Stack.Screen>
+                    <Stack.Screen name="WebView">
+                      {({ route }) => <WebViewPage {...route.params} />}
+                    </Stack.Screen>
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </MessageHost>
+            </PaperProvider>
+          </WebViewHostProvider>
         </PlatformProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>,
@@ -198,7 +202,10 @@ describe('WebViewPage', () => {
     fireEvent.press(screen.getByText('重试'));
     await settle();
     expect(screen.queryByText('页面加载失败')).toBeNull();
-    expect(webView().source).toEqual({ uri: failed, method: 'GET', headers: {} });
+    // The failed address is the one the view shows: the view loads it again in place, so
+    // that its history stays.
+    expect(mockWebView.handle.reload).toHaveBeenCalledTimes(1);
+    expect(mockWebView.mounts).toBe(1);
     expect(screen.getByTestId('web-view-loading')).toBeTruthy();
 
     await act(async () => {
@@ -223,8 +230,10 @@ describe('WebViewPage', () => {
     });
     fireEvent.press(screen.getByText('返回设备页面'));
     await settle();
-    // The library skips a source equal to the view's address: a new view loads it.
-    expect(mockWebView.mounts).toBe(2);
+    // The library skips a source equal to the view's address: the view's own reload loads it
+    // again, in the same view, with its history.
+    expect(mockWebView.handle.reload).toHaveBeenCalledTimes(1);
+    expect(mockWebView.mounts).toBe(1);
     expect(webView().source).toEqual({ uri: kHome, method: 'GET', headers: { 'Cache-Control': 'no-cache' } });
   });
 

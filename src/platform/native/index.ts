@@ -1,5 +1,6 @@
 // The composition root of the app: the only place that builds the React Native adapters.
 import type { Platform } from '../../core/platform';
+import type { WebViewHostComponent } from '../../ui/web-view-host';
 import { androidPermissions } from './android-permissions';
 import { appStateLifecycle } from './app-state-lifecycle';
 import { consoleLog } from './console-log';
@@ -19,10 +20,13 @@ function unavailable(name: string): never {
 
 type Registered = {
   preferences: Platform['preferences'] | undefined;
-  webViews: Platform['webViews'] | undefined;
+  webViews: { factory: Platform['webViews']; host: WebViewHostComponent } | undefined;
 };
 
 const registered: Registered = { preferences: undefined, webViews: undefined };
+
+/** Without a registered web view nothing is shown: the page closes itself at once. */
+const noWebViewHost: WebViewHostComponent = () => null;
 
 /**
  * Registers the two platform services that start-up needs, the preference store first and
@@ -55,11 +59,12 @@ function createPreferences(): Platform['preferences'] {
   return module.asyncStoragePreferences;
 }
 
-function createWebViews(): Platform['webViews'] {
-  const module = require('./react-native-web-view-controller') as {
+function createWebViews(): NonNullable<Registered['webViews']> {
+  const controllers = require('./react-native-web-view-controller') as {
     reactNativeWebViews: (clock: Platform['clock']) => Platform['webViews'];
   };
-  return module.reactNativeWebViews(reactNativeClock);
+  const host = require('./ReactNativeWebViewHost') as { ReactNativeWebViewHost: WebViewHostComponent };
+  return { factory: controllers.reactNativeWebViews(reactNativeClock), host: host.ReactNativeWebViewHost };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -81,9 +86,14 @@ export function nativePlatform(): Platform {
     clock: reactNativeClock,
     random: expoCryptoRandom,
     log: consoleLog,
-    webViews: registered.webViews ?? { create: () => unavailable('web view') },
+    webViews: registered.webViews?.factory ?? { create: () => unavailable('web view') },
     display: reactNativeDisplay,
     lifecycle: appStateLifecycle,
   };
   return platform;
+}
+
+/** The component that shows the platform's web views. */
+export function nativeWebViewHost(): WebViewHostComponent {
+  return registered.webViews?.host ?? noWebViewHost;
 }

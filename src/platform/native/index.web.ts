@@ -1,2 +1,2 @@
 // In a browser the composition root is the simulated one of platform/web.
-export { nativePlatform, registerPlatformServices } from '../web';
+export { nativePlatform, nativeWebViewHost, registerPlatformServices } from '../web';

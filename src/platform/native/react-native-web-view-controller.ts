@@ -1,11 +1,20 @@
 // The web view port on react-native-webview. The controller is the page's side; the screen
 // renders the WebView from `props` and hands the view's events and its imperative handle back.
 //
-// What the library gives and how it maps to the port:
+// What the library gives on Android and how it maps to the port (RNCWebViewClient.java,
+// RNCWebView.java and RNCWebViewManagerImpl.kt in the library):
+// - its load start comes from doUpdateVisitedHistory, once per committed navigation; a failed
+//   main-frame load commits Chromium's error page, so it arrives as finish, error, then a start
+//   for the same address whose `loading` is false. That start is the error page, not a new
+//   load: it is not reported, so the page's error view stays;
+// - it reports a failed main-frame load as "finished" and then "error": the finish is held for
+//   one tick, so that an error that follows comes first, as the port says;
 // - it loads a `source` prop, and skips a source whose address equals the view's current one:
-//   a load of the current address remounts the view (a new `viewKey`), so it really loads;
-// - on Android it reports a failed main-frame load as "finished" and then "error": the
-//   finish is held for one tick, so that an error that follows comes first, as the port says;
+//   a load of the address shown is the view's own reload, which keeps its history; a load of
+//   the last source while the view shows another address (React sends no change for an equal
+//   prop) needs a new view;
+// - a renderer that crashed or was killed leaves a view that can never draw again: it is
+//   replaced by a new one, which loads the page's source afresh;
 // - messages of every frame of every origin arrive through one `ReactNativeWebView`: each
 //   channel wraps its texts in an envelope with its name, and `nativeEvent.url` names the
 //   sending frame (its origin where the system web view offers message listeners; on older
@@ -48,7 +57,12 @@ export type NativeWebViewProps = {
 };
 
 /** The parts of the library's events that the port uses. */
-export type NativeNavigationEvent = { readonly url: string; readonly canGoBack?: boolean };
+export type NativeNavigationEvent = {
+  readonly url: string;
+  readonly canGoBack?: boolean;
+  /** False once the view's last load failed or it has fully loaded. */
+  readonly loading?: boolean;
+};
 export type NativeErrorEvent = { readonly url?: string; readonly code: number; readonly description: string };
 export type NativeMessageEvent = { readonly data: string; readonly url?: string };
 
@@ -82,6 +96,8 @@ export class ReactNativeWebViewController implements WebViewController {
   private _currentUrl: string | undefined;
   private _canGoBack = false;
   private _pendingFinish: { readonly url: string; readonly timer: TimerHandle } | undefined;
+  /** The address of the last main-frame error, until the error page's commit or a new start. */
+  private _failedUrl: string | undefined;
 
   constructor(clock: Clock) {
     this._clock = clock;
@@ -111,6 +127,9 @@ export class ReactNativeWebViewController implements WebViewController {
   loadStarted(event: NativeNavigationEvent): void {
     this._navigated(event);
     if (this._props.source === undefined) return;
+    const failed = this._failedUrl;
+    this._failedUrl = undefined;
+    if (failed === event.url && event.loading === false) return;
     this._flushFinish();
     this._callbacks?.onPageStarted(event.url);
   }
@@ -141,12 +160,24 @@ export class ReactNativeWebViewController implements WebViewController {
     const finish = this._pendingFinish;
     finish?.timer.cancel();
     this._pendingFinish = undefined;
+    this._failedUrl = event.url;
     this._callbacks?.onWebResourceError(error);
     if (finish !== undefined) this._callbacks?.onPageFinished(finish.url);
   }
 
   navigationChanged(event: NativeNavigationEvent): void {
     this._navigated(event);
+  }
+
+  /** The view's renderer crashed or was killed: a new view takes its place and loads again. */
+  renderProcessGone(): void {
+    this._pendingFinish?.timer.cancel();
+    this._pendingFinish = undefined;
+    this._failedUrl = undefined;
+    this._handle = null;
+    this._currentUrl = undefined;
+    this._canGoBack = false;
+    this._change({ viewKey: this._props.viewKey + 1 });
   }
 
   message(event: NativeMessageEvent): void {
@@ -178,9 +209,16 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async loadRequest(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    // The view skips an address it shows now, and React sends no change for a source equal to
-    // the last one (after a link was followed, say): either way only a new view loads again.
-    const again = url === this._currentUrl || url === this._props.source?.uri;
+    if (url === this._currentUrl) {
+      // The view skips a source of the address it shows: its own reload loads that address
+      // again in place, so the history stays. A reload revalidates the page with the server,
+      // as "no-cache" asks; other headers of the request are not sent again.
+      (await this._mounted()).reload();
+      return;
+    }
+    // React sends no change for a source equal to the last one (after a link was followed,
+    // say): only a new view loads it again.
+    const again = url === this._props.source?.uri;
     this._change({
       source: { uri: url, method: 'GET', headers: { ...headers } },
       viewKey: again ? this._props.viewKey + 1 : this._props.viewKey,
