@@ -55,7 +55,7 @@ export type DeviceListPageProps = {
 };
 
 /** What the page state needs from the screen it drives. */
-type PageView = {
+export type PageView = {
   setDevices(devices: readonly Device[]): void;
   showMessage(text: string): void;
   /** Opens the dialog; answers its result once it has closed. */
@@ -68,7 +68,7 @@ type PageView = {
  * The home page's state: owns one discovery service from creation to tear-down, and the
  * flows that outlive a single render (start, lifecycle, tap, delete, add and edit).
  */
-class _DeviceListPageState {
+export class _DeviceListPageState {
   readonly discovery: DiscoveryLike;
   private _subscription: Subscription | undefined;
   private _removeLifecycleObserver: (() => void) | undefined;
