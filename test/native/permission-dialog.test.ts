@@ -1,8 +1,9 @@
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Platform as ReactNativePlatform } from 'react-native';
 
 import { DiscoveryService } from '../../src/core/discovery-service';
 import type { DnsSdBrowseHandle, Platform } from '../../src/core/platform';
 import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
+import { createAndroidPermissions } from '../../src/platform/native/android-permissions';
 import { appStateLifecycle } from '../../src/platform/native/app-state-lifecycle';
 import { createScreenPlatform } from '../support/screen-platform';
 
@@ -47,15 +48,9 @@ async function flush() {
 describe('the nearby devices permission dialog on Android', () => {
   beforeEach(() => {
     mockDialogs.length = 0;
-    jest.resetModules();
   });
 
   it('is shown once: the return from the dialog restarts discovery without asking again', async () => {
-    const { createAndroidPermissions } = jest.requireActual<
-      typeof import('../../src/platform/native/android-permissions')
-    >('../../src/platform/native/android-permissions');
-    const { Platform: ReactNativePlatform } =
-      jest.requireActual<typeof import('react-native')>('react-native');
     Object.defineProperty(ReactNativePlatform, 'Version', { value: 34, configurable: true });
 
     const browses: string[] = [];
