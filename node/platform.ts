@@ -10,12 +10,19 @@ import { createCryptoRandom } from './crypto-random';
 import { createDgramUdpSocketFactory } from './dgram-udp-socket';
 import { FilePreferenceStore } from './file-preference-store';
 import { fsFileSystem } from './fs-file-system';
+import { iproute2NetworkInfo } from './iproute2-network-info';
 import { createMulticastDnsDnsSdBrowser } from './multicast-dns-dns-sd-browser';
 import { nodeHttpClientFactory } from './node-http-client';
 import { createPackageIdentityChannel } from './package-identity-channel';
 import { type PlaywrightWebViewOptions, PlaywrightWebViews } from './playwright-web-view';
 import { createSystemClock } from './system-clock';
-import { desktopPermissions, headlessDisplay, ManualLifecycle, notWired } from './unavailable';
+import {
+  desktopPermissions,
+  desktopPermissionState,
+  headlessDisplay,
+  ManualLifecycle,
+  notWired,
+} from './unavailable';
 import { wsWebSocketFactory } from './ws-web-socket-factory';
 
 export type NodePlatformOptions = {
@@ -64,6 +71,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     fileSystem: fsFileSystem,
     identity: createPackageIdentityChannel(dataDirectory),
     permissions: desktopPermissions,
+    permissionState: desktopPermissionState,
+    network: iproute2NetworkInfo,
     clock,
     random: createCryptoRandom(),
     log: options.log ?? createConsoleLog(),

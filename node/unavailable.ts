@@ -1,10 +1,14 @@
 // Stand-ins for facilities a Node process does not have (no Android runtime permissions, no
 // display to rotate, no app lifecycle). Each answers the way a desktop would.
-import type { AppLifecycle, Display, Permissions } from '../src/core/platform';
+import type { AppLifecycle, Display, Permissions, PermissionState } from '../src/core/platform';
 
 export const desktopPermissions: Permissions = {
   // Desktop systems have no runtime permission for nearby Wi-Fi devices.
   requestNearbyWifiDevices: () => Promise.resolve('not-applicable'),
+};
+
+export const desktopPermissionState: PermissionState = {
+  nearbyWifiDevices: () => Promise.resolve('not-applicable'),
 };
 
 export const headlessDisplay: Display = {

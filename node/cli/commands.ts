@@ -34,7 +34,7 @@ export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process
   return join(config, 'varnel');
 }
 
-function platformFor(
+export function platformFor(
   args: ParsedArgs,
   log: Log,
   extra: Parameters<typeof createNodePlatform>[0] = {},
@@ -67,7 +67,7 @@ function offlinePlatform(args: ParsedArgs): Platform {
 }
 
 /** Debug lines only with --verbose, on standard error. */
-function logFor(args: ParsedArgs, output: Output): Log {
+export function logFor(args: ParsedArgs, output: Output): Log {
   // The lines name what the network announced (instance names, errors): shown escaped.
   return { debug: (line) => (args.flags.has('verbose') ? output.err(escapeForTerminal(line)) : undefined) };
 }

@@ -1,6 +1,7 @@
 // varnel: the app's discovery, manual store and device session on a desktop.
 import { parseArgs, UsageError } from './args';
 import { add, discover, edit, list, open, type Output, remove } from './commands';
+import { doctor } from './doctor';
 
 const usage = `Usage: varnel <command> [options]
 
@@ -11,10 +12,12 @@ Commands:
   remove <instance>        delete a manual device
   edit <instance> <IPv4>   change the address of a manual device
   open <address|instance>  open the device's web interface in Chromium under the full session
+  doctor                   why isn't my device listed? checks permission, network, multicast
+                           and the devices met before; exit 1 when something is a problem
 
 Options:
   --data DIR        where the manual devices and identity live (default ~/.config/varnel)
-  --json            discover/list/open: one JSON line per list or event, for scripts
+  --json            discover/list/open/doctor: one JSON line per list or event, for scripts
   --for SECONDS     discover: stop after this long (default: until Ctrl-C)
   --headless        open: no browser window
   --chromium PATH   open: the Chromium to run (default: env VARNEL_CHROMIUM, else chromium on PATH)
@@ -74,6 +77,8 @@ export async function main(argv: readonly string[], output: Output): Promise<num
         return await edit(args, output);
       case 'open':
         return await open(args, output, stop);
+      case 'doctor':
+        return await doctor(args, output, stop);
       default:
         output.err(`unknown command "${command}"\n\n${usage}`);
         return 2;
@@ -91,14 +96,4 @@ export async function main(argv: readonly string[], output: Output): Promise<num
     process.off('SIGTERM', onSignal);
     process.off('SIGHUP', onSignal);
   }
-}
-
-if (require.main === module) {
-  main(process.argv.slice(2), { out: (line) => console.log(line), err: (line) => console.error(line) }).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
 }

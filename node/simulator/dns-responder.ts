@@ -38,6 +38,12 @@ export type DnsResponderOptions = {
    * 127.0.0.1, keeps everything on the machine; name a real interface's address on purpose.
    */
   readonly multicastInterface?: string;
+  /**
+   * Other service types the responder names when asked for the service enumeration (a printer's
+   * "_ipp._tcp.local", say), without instances of its own: a network where something other
+   * than a Kestiva device speaks multicast DNS.
+   */
+  readonly otherServiceTypes?: readonly string[];
   /** Send unsolicited announcements at start and on changes; default true. */
   readonly announce?: boolean;
 };
@@ -185,8 +191,11 @@ export async function startDnsResponder(options: DnsResponderOptions): Promise<D
       // dns-packet's type list leaves out ANY (255), which it decodes as the text "ANY".
       const type: string = question.type;
       const any = type === 'ANY';
-      if (name === kServicesMeta && (any || type === 'PTR') && instances.length > 0) {
-        answers.push({ type: 'PTR', name: kServicesMeta, ttl, data: kServiceType });
+      if (name === kServicesMeta && (any || type === 'PTR')) {
+        if (instances.length > 0) answers.push({ type: 'PTR', name: kServicesMeta, ttl, data: kServiceType });
+        for (const other of options.otherServiceTypes ?? []) {
+          answers.push({ type: 'PTR', name: kServicesMeta, ttl, data: other });
+        }
       }
       for (const instance of instances) {
         const records = recordsOf(instance, ttl, hostTtl, flush);

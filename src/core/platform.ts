@@ -174,6 +174,32 @@ export type Permissions = {
   requestNearbyWifiDevices(): Promise<PermissionAnswer>;
 };
 
+/** Where the nearby Wi-Fi devices permission stands, read without asking the user. */
+export type NearbyPermissionState = 'granted' | 'refused' | 'not-asked' | 'not-applicable';
+
+export type PermissionState = {
+  nearbyWifiDevices(): Promise<NearbyPermissionState>;
+};
+
+// ---------------------------------------------------------------- network links
+
+export type NetworkLinkKind = 'wifi' | 'ethernet' | 'cellular' | 'vpn' | 'loopback' | 'other';
+
+/** One network interface as the platform reports it. */
+export type NetworkLink = {
+  readonly name: string;
+  readonly kind: NetworkLinkKind;
+  readonly up: boolean;
+  /** Whether the interface carries multicast; undefined when the platform cannot tell. */
+  readonly multicast: boolean | undefined;
+  readonly ipv4: readonly Ipv4Network[];
+};
+
+export type NetworkInfo = {
+  /** The interfaces, or undefined when the platform cannot tell them. */
+  links(): Promise<readonly NetworkLink[] | undefined>;
+};
+
 // ---------------------------------------------------------------- time, randomness, log
 
 export type TimerHandle = { cancel(): void };
@@ -277,4 +303,7 @@ export type Platform = {
   readonly webViews: WebViewFactory;
   readonly display: Display;
   readonly lifecycle: AppLifecycle;
+  /** Read by the discovery diagnosis only; a platform that cannot tell leaves them out. */
+  readonly permissionState?: PermissionState;
+  readonly network?: NetworkInfo;
 };

@@ -1,11 +1,16 @@
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { isIpv4Address } from '../core/ipv4-address';
 import type { Device } from '../core/models/device';
+import { PillButton } from './controls';
+import { dialogColors } from './theme';
+import { useEscapeKey } from './use-escape-key';
+import { useKeyboardHeight } from './use-keyboard-height';
 
 export const kInvalidIpv4Message = '请输入有效的 IPv4 地址';
+export const kFieldHint = 'Enter Device IP';
 
 type Mode = {
   readonly title: string;
@@ -35,8 +40,16 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
   const mode = device === undefined ? addMode : editMode;
   const [text, setText] = useState(device?.displayIp ?? '');
   const [error, setError] = useState<string | undefined>(undefined);
-  // Full width less the dialog's own margins on a phone; a readable width on a large screen.
-  const width = Math.min(kMaxDialogWidth, useWindowDimensions().width - 2 * kDialogMargin);
+  const window = useWindowDimensions();
+  // Narrower than the cards on a phone, so that the dialog does not line up with the grid.
+  const width = Math.max(
+    Math.min(kMinDialogWidth, window.width),
+    Math.min(kMaxDialogWidth, window.width - 2 * kDialogMargin),
+  );
+  // The dialog is centred in the space above the keyboard: the window does not shrink for it.
+  const keyboard = useKeyboardHeight();
+  const cancel = () => onClose(undefined);
+  useEscapeKey(cancel);
 
   const save = () => {
     const trimmed = text.trim();
@@ -49,103 +62,105 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
     <Portal>
       <Dialog
         visible
-        onDismiss={() => onClose(undefined)}
-        style={[styles.dialog, { width }]}
+        onDismiss={cancel}
+        style={[styles.dialog, { width, marginBottom: kDialogVerticalMargin + keyboard }]}
         testID="add-device-dialog"
       >
-        <Dialog.Title maxFontSizeMultiplier={1} style={styles.title}>
+        <Dialog.Title allowFontScaling={false} style={styles.title} accessibilityRole="header">
           {mode.title}
         </Dialog.Title>
-        <Dialog.Content style={styles.content}>
+        <View style={styles.content}>
           <TextInput
             mode="flat"
             value={text}
             onChangeText={setText}
-            placeholder="Enter Device IP"
-            placeholderTextColor="#8A8A8A"
+            placeholder={kFieldHint}
+            placeholderTextColor={dialogColors.hint}
             autoFocus
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType={device === undefined ? 'default' : 'decimal-pad'}
             onSubmitEditing={save}
             allowFontScaling={false}
-            maxFontSizeMultiplier={1}
             error={error !== undefined}
-            underlineColor="transparent"
-            activeUnderlineColor="transparent"
-            underlineStyle={styles.noUnderline}
-            textColor="#FFFFFF"
-            selectionColor="#B0BEC5"
-            cursorColor="#FFFFFF"
+            underlineColor={dialogColors.indicator}
+            activeUnderlineColor={dialogColors.focusIndicator}
+            textColor={dialogColors.text}
+            selectionColor="#8E9AAF"
+            cursorColor={dialogColors.text}
             style={styles.field}
             contentStyle={styles.fieldContent}
             theme={fieldTheme}
-            accessibilityLabel="Enter Device IP"
+            accessibilityLabel={kFieldHint}
             testID="device-ip-field"
           />
-          <HelperText
-            type="error"
-            visible={error !== undefined}
-            allowFontScaling={false}
-            maxFontSizeMultiplier={1}
-            style={error === undefined ? styles.helperHidden : styles.helper}
-          >
-            {error ?? ''}
-          </HelperText>
-        </Dialog.Content>
-        <View style={styles.actions}>
-          <Button
-            mode="contained"
+          {/* The message's line is always there, so that showing it does not move the dialog. */}
+          <View style={styles.supporting} testID="device-ip-supporting">
+            <Text
+              variant="bodySmall"
+              allowFontScaling={false}
+              accessibilityLiveRegion="polite"
+              style={styles.error}
+            >
+              {error ?? ''}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.actions} testID="add-device-actions">
+          <PillButton
+            label={mode.save}
+            mode="filled"
             onPress={save}
-            style={[styles.button, styles.firstButton]}
-            buttonColor="#E4E4E8"
-            textColor="#1E1E1E"
-            labelStyle={styles.label}
-            maxFontSizeMultiplier={1}
-          >
-            {mode.save}
-          </Button>
-          <Button
+            colors={{ container: dialogColors.primary, label: dialogColors.onPrimary }}
+            style={styles.button}
+            testID="dialog-save"
+          />
+          <PillButton
+            label={mode.cancel}
             mode="outlined"
-            onPress={() => onClose(undefined)}
+            onPress={cancel}
+            colors={{ label: dialogColors.primary, outline: dialogColors.outline }}
             style={[styles.button, styles.secondButton]}
-            textColor="#E4E4E8"
-            labelStyle={styles.label}
-            maxFontSizeMultiplier={1}
-          >
-            {mode.cancel}
-          </Button>
+            testID="dialog-cancel"
+          />
         </View>
       </Dialog>
     </Portal>
   );
 }
 
+const kMinDialogWidth = 280;
 const kMaxDialogWidth = 420;
-const kDialogMargin = 24;
+const kDialogMargin = 40;
+const kDialogVerticalMargin = 24;
+const kDialogCorner = 28;
 
-const fieldTheme = { roundness: 8, colors: { surfaceVariant: '#3A3A3A', error: '#FF8A80' } };
+const fieldTheme = {
+  roundness: 8,
+  colors: {
+    surfaceVariant: dialogColors.field,
+    error: dialogColors.error,
+    onSurfaceVariant: dialogColors.hint,
+  },
+};
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#333333', borderRadius: 20, alignSelf: 'center', marginHorizontal: 0 },
-  title: { color: '#FFFFFF', fontSize: 20 },
-  content: { paddingBottom: 0 },
-  field: {
-    backgroundColor: '#3A3A3A',
-    borderRadius: 8,
-    borderTopLeftRadius: 8,
-    borderTopRightRadius: 8,
-    fontSize: 16,
+  dialog: {
+    backgroundColor: dialogColors.surface,
+    borderRadius: kDialogCorner,
+    alignSelf: 'center',
+    marginHorizontal: 0,
+    marginTop: kDialogVerticalMargin,
   },
-  fieldContent: { paddingHorizontal: 14 },
-  noUnderline: { display: 'none' },
-  helper: { paddingHorizontal: 2, color: '#FF8A80' },
-  helperHidden: { paddingHorizontal: 2 },
+  title: { color: dialogColors.text, fontSize: 24, lineHeight: 32, fontWeight: '400', marginBottom: 16 },
+  content: { paddingHorizontal: 24 },
+  // Filled, 8 round on every corner, no outline; the indicator line is clipped to the corners.
+  field: { backgroundColor: dialogColors.field, borderRadius: 8, overflow: 'hidden', fontSize: 16 },
+  fieldContent: { paddingHorizontal: 16 },
+  supporting: { minHeight: 20, paddingTop: 4, paddingHorizontal: 16 },
+  error: { color: dialogColors.error },
   // Two buttons of equal width, 16 apart.
-  actions: { flexDirection: 'row', paddingHorizontal: 24, paddingBottom: 20, paddingTop: 4 },
-  button: { flex: 1, borderRadius: 10 },
-  // The same 1-pixel frame as the outlined button, so both labels sit at one height.
-  firstButton: { borderWidth: 1, borderColor: '#E4E4E8' },
-  secondButton: { marginLeft: 16, borderColor: '#8A8A8A' },
-  label: { fontSize: 15, fontWeight: '600', letterSpacing: 0.2 },
+  actions: { flexDirection: 'row', paddingHorizontal: 24, paddingTop: 20, paddingBottom: 24 },
+  button: { flex: 1 },
+  secondButton: { marginLeft: 16 },
 });

@@ -1,8 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Menu, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { FlatList, Image, type LayoutRectangle, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Menu, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { addDeviceProbe } from '../core/add-device-probe';
@@ -12,9 +12,12 @@ import type { Device } from '../core/models/device';
 import type { Platform, ScreenOrientation } from '../core/platform';
 import { AddDeviceDialog } from './AddDeviceDialog';
 import { categoryImage } from './category-images';
+import { HintTooltip, kMinTarget, MenuEntry } from './controls';
 import { type DeviceGridLayout, deviceGridLayout, kCardHeight, kGridGap } from './device-grid-layout';
 import type { DiscoveryLike } from './discovery-like';
+import { DotsVerticalIcon, PlusIcon } from './icons';
 import { LogoBanner } from './LogoBanner';
+import { optionsMenuAnchor } from './options-menu-anchor';
 import { usePlatform } from './platform-context';
 import type { RootStackParamList } from './routes';
 import { backgroundColor, errorRed } from './theme';
@@ -185,6 +188,7 @@ export function DeviceListPage({
   const [devices, setDevices] = useState<readonly Device[]>([]);
   const [message, setMessage] = useState<Message | undefined>(undefined);
   const [dialog, setDialog] = useState<DialogRequest | undefined>(undefined);
+  const [barHeight, setBarHeight] = useState(0);
 
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
@@ -216,6 +220,11 @@ export function DeviceListPage({
     return () => state.tearDown();
   }, [state]);
 
+  // The logo animates only while the user can see it: not under a device's page, not while the
+  // app is in the background.
+  const focused = useIsFocused();
+  const foreground = useForeground(platform);
+
   const frame = useSafeAreaFrame();
   const insets = useSafeAreaInsets();
   const layout = deviceGridLayout(frame.width - insets.left - insets.right);
@@ -224,28 +233,31 @@ export function DeviceListPage({
     dialog?.resolve(result);
     setDialog(undefined);
   };
+  const barShown = message?.visible ?? false;
 
   return (
     <View
       style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
       testID="device-list-page"
     >
-      {_buildHeader(layout.sideMargin, () => state.onAddPressed())}
-      {_buildDeviceList(devices, layout, insets.bottom, {
+      {_buildHeader(layout.sideMargin, focused && foreground, () => state.onAddPressed())}
+      {_buildDeviceList(devices, layout, insets.bottom + (barShown ? barHeight : 0), {
         onOpen: (device) => state.onCardTapped(device),
         onSelect: (device, value) => state.onMenuSelected(device, value),
       })}
       {dialog !== undefined && <AddDeviceDialog device={dialog.device} onClose={closeDialog} />}
       <Snackbar
         key={message?.id ?? 0}
-        visible={message?.visible ?? false}
+        visible={barShown}
         onDismiss={() => setMessage((old) => (old === undefined ? old : { ...old, visible: false }))}
         style={[styles.errorBar, { width: Math.min(kMaxMessageWidth, Math.max(0, frame.width - 16)) }]}
         wrapperStyle={styles.errorBarWrapper}
-        maxFontSizeMultiplier={1}
+        // The bar's height and its 8 of margin on each side: the grid scrolls its last row
+        // clear of the bar for as long as the bar shows.
+        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height + 16)}
         testID="error-bar"
       >
-        <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.errorText}>
+        <Text allowFontScaling={false} style={styles.errorText}>
           {message?.text ?? ''}
         </Text>
       </Snackbar>
@@ -253,24 +265,41 @@ export function DeviceListPage({
   );
 }
 
+/** False while the app is in the background; true again once it has come back. */
+function useForeground(platform: Platform): boolean {
+  const [foreground, setForeground] = useState(true);
+  useEffect(
+    () =>
+      platform.lifecycle.subscribe((lifecycle) => {
+        if (lifecycle === 'resumed') setForeground(true);
+        else if (lifecycle !== 'inactive') setForeground(false);
+      }),
+    [platform],
+  );
+  return foreground;
+}
+
 // ---------------------------------------------------------------- header
 
-function _buildHeader(sideMargin: number, onAdd: () => void): ReactElement {
+function _buildHeader(sideMargin: number, animating: boolean, onAdd: () => void): ReactElement {
   return (
     <View style={[styles.header, { marginHorizontal: sideMargin }]} testID="device-list-header">
       <View style={styles.flex} />
-      <LogoBanner logoWidth={42} boxSize={88} />
+      <LogoBanner logoWidth={42} boxSize={88} running={animating} />
       <View style={[styles.flex, styles.headerEnd]}>
+        {/* A 48 × 48 target around the 44 × 44 circle; the circle stays where it is drawn. */}
         <TouchableRipple
           onPress={onAdd}
           borderless
           rippleColor="rgba(255, 255, 255, 0.24)"
-          style={styles.addButton}
+          style={styles.addTarget}
           accessibilityRole="button"
           accessibilityLabel={kAddButtonLabel}
           testID="add-device-button"
         >
-          <Icon source="plus" size={28} color="#FFFFFF" />
+          <View style={styles.addButton} testID="add-device-circle">
+            <PlusIcon size={28} color="#FFFFFF" />
+          </View>
         </TouchableRipple>
       </View>
     </View>
@@ -287,13 +316,13 @@ type CardActions = {
 function _buildDeviceList(
   devices: readonly Device[],
   layout: DeviceGridLayout,
-  bottomInset: number,
+  bottomSpace: number,
   actions: CardActions,
 ): ReactElement {
   if (devices.length === 0) {
     return (
       <View style={styles.empty}>
-        <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.emptyText}>
+        <Text allowFontScaling={false} style={styles.emptyText}>
           {kEmptyText}
         </Text>
       </View>
@@ -311,7 +340,7 @@ function _buildDeviceList(
       renderItem={({ item }) => _buildDeviceCard(item, cardWidth, actions)}
       columnWrapperStyle={columns > 1 ? styles.row : undefined}
       ItemSeparatorComponent={RowGap}
-      contentContainerStyle={{ paddingHorizontal: sideMargin, paddingTop: 8, paddingBottom: 8 + bottomInset }}
+      contentContainerStyle={{ paddingHorizontal: sideMargin, paddingTop: 8, paddingBottom: 8 + bottomSpace }}
       getItemLayout={(_, index) => ({
         length: kCardHeight + kGridGap,
         offset: (kCardHeight + kGridGap) * index,
@@ -333,32 +362,40 @@ function _buildDeviceCard(device: Device, width: number, actions: CardActions): 
 }
 
 function DeviceCard({ device, width, actions }: { device: Device; width: number; actions: CardActions }) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  // The menu is mounted from its first opening on: a menu mounted closed hands the focus to
-  // its anchor in a browser, which would ring the button of every manual card.
-  const [menuMounted, setMenuMounted] = useState(false);
-  const optionsButton = (
-    <Tooltip title={kOptionsLabel} titleMaxFontSizeMultiplier={1}>
-      <IconButton
-        icon="dots-vertical"
-        iconColor="#FFFFFF"
-        size={22}
-        style={styles.optionsButton}
-        onPress={() => {
-          setMenuMounted(true);
-          setMenuOpen(true);
-        }}
-        accessibilityLabel={kOptionsLabel}
-        testID={`device-options-${device.instanceName}`}
-      />
-    </Tooltip>
-  );
+  // Where the menu opens, once the card has been measured; absent while it is closed. The menu is
+  // mounted only while open: a menu mounted closed hands the focus to its anchor in a browser,
+  // which would ring the button of every manual card.
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | undefined>(undefined);
+  const cardRef = useRef<View>(null);
+  const optionsRef = useRef<View>(null);
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  const openMenu = () => {
+    cardRef.current?.measureInWindow((x, y, cardWidth, cardHeight) => {
+      const card: LayoutRectangle = { x, y, width: cardWidth, height: cardHeight };
+      // The library's menu measures its room against the window less the top inset as well.
+      setMenuAt(
+        optionsMenuAnchor(card, {
+          width: window.width,
+          top: insets.top,
+          bottom: window.height - insets.bottom - insets.top,
+        }),
+      );
+    });
+  };
+  const dismissMenu = () => {
+    setMenuAt(undefined);
+    // Back to the button that opened it, so that keyboard users keep their place.
+    optionsRef.current?.focus?.();
+  };
   const choose = (value: 'delete' | 'edit') => {
-    setMenuOpen(false);
+    // Closed at once, so that the dialog that "修改" opens keeps the focus.
+    setMenuAt(undefined);
     actions.onSelect(device, value);
   };
   return (
-    <View style={[styles.card, { width }]} testID={`device-card-${device.instanceName}`}>
+    <View ref={cardRef} style={[styles.card, { width }]} testID={`device-card-${device.instanceName}`}>
       <TouchableRipple
         onPress={() => actions.onOpen(device)}
         rippleColor="rgba(255, 255, 255, 0.12)"
@@ -370,15 +407,16 @@ function DeviceCard({ device, width, actions }: { device: Device; width: number;
             source={categoryImage(device.category.assetPath)}
             style={styles.picture}
             resizeMode="contain"
+            accessible={false}
           />
           <View style={styles.texts}>
-            <Text allowFontScaling={false} maxFontSizeMultiplier={1} numberOfLines={1} style={styles.ip}>
+            <Text allowFontScaling={false} numberOfLines={1} style={styles.ip}>
               {device.displayIp}
             </Text>
-            <Text allowFontScaling={false} maxFontSizeMultiplier={1} numberOfLines={1} style={styles.info}>
+            <Text allowFontScaling={false} numberOfLines={1} style={styles.info}>
               {device.deviceinfo}
             </Text>
-            <Text allowFontScaling={false} maxFontSizeMultiplier={1} numberOfLines={1} style={styles.os}>
+            <Text allowFontScaling={false} numberOfLines={1} style={styles.os}>
               {`${device.os} · ${device.version}`}
             </Text>
           </View>
@@ -387,31 +425,38 @@ function DeviceCard({ device, width, actions }: { device: Device; width: number;
       </TouchableRipple>
       {device.isManual && (
         <View style={styles.options}>
-          {menuMounted ? (
-            <Menu
-              visible={menuOpen}
-              onDismiss={() => setMenuOpen(false)}
-              anchorPosition="bottom"
-              contentStyle={styles.menu}
-              anchor={optionsButton}
-            >
-              <Menu.Item
+          <HintTooltip title={kOptionsLabel}>
+            {(hint) => (
+              <TouchableRipple
+                ref={optionsRef}
+                onPress={openMenu}
+                {...hint}
+                borderless
+                rippleColor="rgba(255, 255, 255, 0.24)"
+                style={styles.optionsButton}
+                accessibilityRole="button"
+                accessibilityLabel={kOptionsLabel}
+                testID={`device-options-${device.instanceName}`}
+              >
+                <DotsVerticalIcon size={24} color="#FFFFFF" />
+              </TouchableRipple>
+            )}
+          </HintTooltip>
+          {menuAt !== undefined && (
+            <Menu visible onDismiss={dismissMenu} anchor={menuAt} contentStyle={styles.menu}>
+              <MenuEntry
                 title="删除"
+                color="#FFFFFF"
                 onPress={() => choose('delete')}
-                titleMaxFontSizeMultiplier={1}
-                titleStyle={styles.menuText}
                 testID="device-menu-delete"
               />
-              <Menu.Item
+              <MenuEntry
                 title="修改"
+                color="#FFFFFF"
                 onPress={() => choose('edit')}
-                titleMaxFontSizeMultiplier={1}
-                titleStyle={styles.menuText}
                 testID="device-menu-edit"
               />
             </Menu>
-          ) : (
-            optionsButton
           )}
         </View>
       )}
@@ -424,6 +469,14 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', marginTop: 18, marginBottom: 22 },
   headerEnd: { alignItems: 'flex-end' },
+  addTarget: {
+    width: kMinTarget,
+    height: kMinTarget,
+    borderRadius: kMinTarget / 2,
+    margin: -(kMinTarget - 44) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   addButton: {
     width: 44,
     height: 44,
@@ -453,11 +506,17 @@ const styles = StyleSheet.create({
   ip: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
   info: { color: '#FFFFFF', fontSize: 14 },
   os: { color: greyText, fontSize: 12 },
-  optionsSpace: { width: 28 },
-  options: { position: 'absolute', right: 4, bottom: 4 },
-  optionsButton: { margin: 0 },
-  menu: { backgroundColor: '#3A3A3A' },
-  menuText: { color: '#FFFFFF' },
+  // The texts stop short of the options button (48 wide at the card's corner, less the padding).
+  optionsSpace: { width: kMinTarget - 15 },
+  options: { position: 'absolute', right: 0, bottom: 0 },
+  optionsButton: {
+    width: kMinTarget,
+    height: kMinTarget,
+    borderRadius: kMinTarget / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  menu: { backgroundColor: '#3A3A3A', borderRadius: 4 },
   errorBar: { backgroundColor: errorRed },
   errorBarWrapper: { alignItems: 'center' },
   errorText: { color: '#FFFFFF', fontSize: 14 },

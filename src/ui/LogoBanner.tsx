@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, SvgXml } from 'react-native-svg';
 
@@ -19,14 +19,19 @@ const logoAspect = (() => {
 export type LogoBannerProps = {
   readonly logoWidth?: number;
   readonly boxSize?: number;
+  /**
+   * False while the banner cannot be seen (another page over it, the app in the background):
+   * no frame is drawn then, and the rings go on from where they stopped.
+   */
+  readonly running?: boolean;
 };
 
 /** The brand mark over three discs that grow out of the centre and fade, without end. */
-export function LogoBanner({ logoWidth = kLogoWidth, boxSize = kBoxSize }: LogoBannerProps) {
+export function LogoBanner({ logoWidth = kLogoWidth, boxSize = kBoxSize, running = true }: LogoBannerProps) {
   return (
     <View style={[styles.box, { width: boxSize, height: boxSize }]} pointerEvents="none" accessible={false}>
       <View style={StyleSheet.absoluteFill}>
-        <RippleLayer size={boxSize} />
+        <RippleLayer size={boxSize} running={running} />
       </View>
       {/* A view of its own keeps the logo over the rings on every renderer (in a browser an
           absolutely placed layer would otherwise paint over a bare svg element). */}
@@ -41,8 +46,8 @@ export function LogoBanner({ logoWidth = kLogoWidth, boxSize = kBoxSize }: LogoB
  * The ring layer. It alone holds the animation value, so a frame re-renders these three
  * circles and nothing else on the screen.
  */
-const RippleLayer = memo(function RippleLayer({ size }: { size: number }) {
-  const progress = useRippleProgress();
+const RippleLayer = memo(function RippleLayer({ size, running }: { size: number; running: boolean }) {
+  const progress = useRippleProgress(running);
   const discs = rippleDiscs(progress, size, size);
   return (
     <Svg width={size} height={size} testID="logo-ripples">
@@ -55,24 +60,31 @@ const RippleLayer = memo(function RippleLayer({ size }: { size: number }) {
 
 /**
  * The banner's controller: a value running linearly from 0 to 1 in 3400 ms and starting
- * again, driven by the frame clock; one per banner, cancelled when the banner goes.
+ * again, driven by the frame clock; one per banner, cancelled when the banner goes. Paused, it
+ * asks for no frame; resumed, it counts on from the time it had run, so the phase does not jump.
  */
-function useRippleProgress(): number {
+function useRippleProgress(running: boolean): number {
   const [progress, setProgress] = useState(0);
+  // Time run before the current stretch, across pauses.
+  const elapsedBefore = useRef(0);
   useEffect(() => {
+    if (!running) return;
     let frame: number | undefined;
     let startedAt: number | undefined;
+    let elapsed = elapsedBefore.current;
     const tick = (now: number) => {
-      startedAt ??= now;
-      const next = rippleProgressAt(now - startedAt);
+      startedAt ??= now - elapsedBefore.current;
+      elapsed = now - startedAt;
+      const next = rippleProgressAt(elapsed);
       setProgress((old) => (rippleShouldRepaint(old, next) ? next : old));
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => {
       if (frame !== undefined) cancelAnimationFrame(frame);
+      elapsedBefore.current = elapsed;
     };
-  }, []);
+  }, [running]);
   return progress;
 }
 

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import type { WebResourceError } from '../core/platform';
+import { PillButton } from './controls';
 import { backgroundColor } from './theme';
 
 export type WebLoadErrorProps = {
@@ -12,38 +12,30 @@ export type WebLoadErrorProps = {
 };
 
 const kLight = '#BDBDBD';
+const buttonColors = { label: '#E4E4E8' };
 
 /** Laid over the web view while its last main-frame load has failed; it decides nothing. */
 export function WebLoadError({ error, failedUrl, onRetry, onDeviceHome }: WebLoadErrorProps) {
   return (
     <ScrollView style={styles.area} contentContainerStyle={styles.content} testID="web-load-error">
       <View style={styles.column}>
-        <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.title}>
+        <Text allowFontScaling={false} style={styles.title}>
           页面加载失败
         </Text>
-        <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={[styles.light, styles.centred]}>
+        <Text allowFontScaling={false} style={[styles.light, styles.centred]}>
           {error.description}
         </Text>
         {failedUrl !== undefined && (
-          <Text
-            allowFontScaling={false}
-            maxFontSizeMultiplier={1}
-            selectable
-            style={[styles.light, styles.centred]}
-          >
+          <Text allowFontScaling={false} selectable style={[styles.light, styles.centred]}>
             {failedUrl}
           </Text>
         )}
-        <Text allowFontScaling={false} maxFontSizeMultiplier={1} style={styles.light}>
+        <Text allowFontScaling={false} style={styles.light}>
           {`错误码：${error.code}`}
         </Text>
         <View style={styles.buttons}>
-          <Button mode="text" onPress={onRetry} maxFontSizeMultiplier={1}>
-            重试
-          </Button>
-          <Button mode="text" onPress={onDeviceHome} maxFontSizeMultiplier={1}>
-            返回设备页面
-          </Button>
+          <PillButton label="重试" mode="text" onPress={onRetry} colors={buttonColors} />
+          <PillButton label="返回设备页面" mode="text" onPress={onDeviceHome} colors={buttonColors} />
         </View>
       </View>
     </ScrollView>

@@ -18,6 +18,25 @@ import type { WebViewPageParams } from '../../src/ui/WebViewPage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+type Measured = (x: number, y: number, width: number, height: number) => void;
+type MockView = { props: { testID?: string } };
+
+/** Where each card sits in the window, as a phone would measure it; tests may move them. */
+export const cardFrames = new Map<string, { x: number; y: number; width: number; height: number }>();
+const kDefaultCardFrame = { x: 24, y: 136, width: 344, height: 128 };
+
+// Under Jest no view is ever laid out, so measuring one never answers. A card answers with its
+// frame (the options menu is placed from it); every other view stays silent, as before.
+const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default as {
+  measureInWindow: jest.Mock;
+};
+nativeMethods.measureInWindow.mockImplementation(function (this: MockView, callback: Measured) {
+  const id = this.props.testID;
+  if (id === undefined || !id.startsWith('device-card-')) return;
+  const frame = cardFrames.get(id.slice('device-card-'.length)) ?? kDefaultCardFrame;
+  callback(frame.x, frame.y, frame.width, frame.height);
+});
+
 /** Keeps the web view page's contract: onClosed once, when it leaves the stack. */
 function StandInWebViewPage({ device, onClosed, onBack }: WebViewPageParams & { onBack: () => void }) {
   useEffect(() => () => onClosed?.(), [onClosed]);

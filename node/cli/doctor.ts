@@ -1,0 +1,69 @@
+// `varnel doctor`: why a device is not listed. Starts discovery as `discover` does, runs the
+// discovery diagnosis beside it and prints the findings; exit 0 when nothing is a problem.
+import { type DiagnosisReport, DiscoveryDiagnosis } from '../../src/core/discovery-diagnosis';
+import { DiscoveryService } from '../../src/core/discovery-service';
+import type { ParsedArgs } from './args';
+import { logFor, type Output, platformFor } from './commands';
+import { createProgress, type Progress } from './progress';
+
+const kMarks = { ok: 'ok', problem: 'PROBLEM', unknown: 'unknown' } as const;
+const kIndent = '            ';
+const kWidth = 100;
+
+/** Words of `text` in lines of at most `width` characters after `indent`. */
+function wrap(text: string, indent: string, width = kWidth): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter((w) => w !== '')) {
+    if (line !== '' && indent.length + line.length + 1 + word.length > width) {
+      lines.push(indent + line);
+      line = word;
+    } else {
+      line = line === '' ? word : `${line} ${word}`;
+    }
+  }
+  if (line !== '') lines.push(indent + line);
+  return lines;
+}
+
+/** The report as a person reads it: the summary, then each finding with what to do. */
+export function renderReport(report: DiagnosisReport): string {
+  const out = [report.summary, ''];
+  for (const finding of report.findings) {
+    out.push(`${kMarks[finding.verdict].padEnd(kIndent.length - 2)}  ${finding.title}`);
+    out.push(...wrap(finding.explanation, kIndent));
+    if (finding.action !== undefined && finding.verdict !== 'ok') {
+      out.push(...wrap(`What to do: ${finding.action}`, kIndent));
+    }
+  }
+  return out.join('\n');
+}
+
+export async function doctor(
+  args: ParsedArgs,
+  output: Output,
+  stop: Promise<void>,
+  progress: Progress = createProgress(),
+): Promise<number> {
+  const platform = platformFor(args, logFor(args, output));
+  const service = new DiscoveryService(platform);
+  const diagnosis = new DiscoveryDiagnosis(platform, service);
+  let interrupted = false;
+  void stop.then(() => {
+    interrupted = true;
+    diagnosis.cancel();
+  });
+  let report: DiagnosisReport | undefined;
+  try {
+    progress.start('Starting discovery');
+    // A failed start leaves its traces in the sources' status, which the report reads.
+    await service.start().catch(() => undefined);
+    if (!interrupted) report = await diagnosis.run((step) => progress.start(step.text));
+  } finally {
+    progress.stop();
+    await service.stop();
+  }
+  if (interrupted || report === undefined) return 130;
+  output.out(args.flags.has('json') ? JSON.stringify(report) : renderReport(report));
+  return report.hasProblem ? 1 : 0;
+}

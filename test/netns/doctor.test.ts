@@ -1,0 +1,146 @@
+// `varnel doctor` on links of its own: each scenario runs in a network namespace made for it
+// alone, inside the test namespace, with a veth pair (see test/support/doctor-scenario.ts), so
+// that a missing multicast route or a switched-off multicast flag touches nothing else.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import type { DiagnosisFinding, DiagnosisReport } from '../../src/core/discovery-diagnosis';
+import type { Scenario } from '../support/doctor-scenario';
+
+const inNamespace = process.env['VARNEL_NETNS'] === '1';
+const skip = inNamespace
+  ? false
+  : 'VARNEL_NETNS is not set: multicast runs only inside a private network namespace (npm test makes one)';
+
+const scenarioScript = fileURLToPath(new URL('../support/doctor-scenario.ts', import.meta.url));
+
+const linkSetup = [
+  'ip link set lo up',
+  'ip link add v0 type veth peer name v1',
+  'ip addr add 10.77.0.1/24 dev v0',
+  'ip addr add 10.77.0.2/24 dev v1',
+  'ip addr add 10.77.0.3/24 dev v1',
+  'ip addr add 10.77.0.4/24 dev v1',
+  'ip link set v0 up',
+  'ip link set v1 up',
+];
+const multicastRoute = 'ip route add 224.0.0.0/4 dev v0';
+
+type Outcome = { code: number; report: DiagnosisReport; errors: string[] };
+
+/** Runs one scenario in a fresh namespace and answers the runner's exit code and report. */
+function runScenario(scenario: Scenario, setup: readonly string[]): Promise<Outcome> {
+  const flag = process.getuid?.() === 0 ? '-n' : '-rn';
+  const script = [
+    ...linkSetup,
+    ...setup,
+    `exec '${process.execPath}' --import tsx '${scenarioScript}' ${scenario}`,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn('unshare', [flag, 'sh', '-ec', script.join('\n')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 40_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      const line = out.trim().split('\n').at(-1) ?? '';
+      try {
+        const outcome = JSON.parse(line) as Outcome;
+        if (outcome.report === null) throw new Error('no report');
+        resolve(outcome);
+      } catch {
+        reject(new Error(`scenario ${scenario} ended with ${code}: ${out}\n${err}`));
+      }
+    });
+  });
+}
+
+function finding(report: DiagnosisReport, id: DiagnosisFinding['id']): DiagnosisFinding {
+  const found = report.findings.find((f) => f.id === id);
+  assert.ok(found, `a ${id} finding in ${JSON.stringify(report)}`);
+  return found;
+}
+
+describe('varnel doctor on a link of its own', { skip, timeout: 60_000 }, () => {
+  it('a link without a multicast route: multicast is not available, with the interface state', async () => {
+    const { code, report } = await runScenario('no-multicast-route', [
+      'ip link set v0 multicast off',
+      'ip link set v1 multicast off',
+    ]);
+    assert.equal(code, 1);
+    assert.equal(report.summary, 'Multicast is not available on this network');
+    const multicast = finding(report, 'multicast');
+    assert.equal(multicast.verdict, 'problem');
+    assert.match(
+      multicast.explanation,
+      /^Multicast is not available: the question could not be sent \(.*ENETUNREACH/,
+    );
+    assert.ok(
+      multicast.explanation.includes('v0: Ethernet, up, multicast off, 10.77.0.1/24'),
+      multicast.explanation,
+    );
+    const own = finding(report, 'own-client');
+    assert.equal(own.verdict, 'problem');
+    assert.match(own.explanation, /could not join the multicast DNS group 224\.0\.0\.251/);
+    // The link itself is there: the fault is multicast, not the connection.
+    assert.equal(finding(report, 'network').verdict, 'ok');
+  });
+
+  it('another service type announced, no Kestiva device: multicast works, no device announces', async () => {
+    const { code, report } = await runScenario('other-service', [multicastRoute]);
+    assert.equal(code, 1);
+    assert.equal(report.summary, 'Multicast works here, but no Kestiva device announces itself');
+    const multicast = finding(report, 'multicast');
+    assert.equal(multicast.verdict, 'ok');
+    assert.match(multicast.explanation, /^Multicast works here: 1 responder answered \(_ipp\._tcp\)/);
+    const found = finding(report, 'devices-found');
+    assert.equal(found.verdict, 'problem');
+    assert.equal(found.explanation, 'Multicast works here, but no Kestiva device announces itself.');
+  });
+
+  it('a Kestiva device on the link: found, and nothing is a problem', async () => {
+    const { code, report } = await runScenario('kestiva-device', [multicastRoute]);
+    assert.equal(code, 0, JSON.stringify(report));
+    assert.equal(report.hasProblem, false);
+    assert.equal(report.summary, '1 device found on the network; nothing is a problem');
+    assert.deepEqual(
+      report.findings.filter((f) => f.verdict === 'problem'),
+      [],
+    );
+    assert.equal(finding(report, 'devices-found').explanation, '1 device listed: Den player.');
+    assert.equal(finding(report, 'own-client').verdict, 'ok');
+    assert.equal(finding(report, 'platform-browse').verdict, 'ok');
+    assert.match(finding(report, 'network').explanation, /Ethernet \(v0\): 10\.77\.0\.1 on 10\.77\.0\.0\/24/);
+  });
+
+  it('a device used before that answers HTTP but is not announced: reachable by address only', async () => {
+    const { code, report } = await runScenario('pinned', [multicastRoute]);
+    assert.equal(code, 1);
+    assert.equal(
+      report.summary,
+      'Multicast is blocked on this network; 1 device you used before answers at its address',
+    );
+    const pinned = finding(report, 'device-met-before');
+    assert.equal(pinned.verdict, 'problem');
+    assert.equal(pinned.title, 'Used before: attic');
+    assert.match(pinned.explanation, /^It answers at its address 10\.77\.0\.3, but it is not listed/);
+    assert.match(pinned.explanation, /reachable by address only/);
+    assert.match(pinned.action ?? '', /Add it by its address \(10\.77\.0\.3\)/);
+  });
+
+  it('a hand-added device that does not answer', async () => {
+    const { code, report } = await runScenario('hand-added', [multicastRoute]);
+    assert.equal(code, 1);
+    assert.match(report.summary, /; 1 device you added does not answer$/);
+    const added = finding(report, 'hand-added-device');
+    assert.equal(added.verdict, 'problem');
+    assert.equal(added.title, 'Added by hand: garage');
+    assert.match(added.explanation, /^It does not answer at 10\.77\.0\.4 \(.*ECONNREFUSED/);
+  });
+});
