@@ -9,6 +9,7 @@ export default tseslint.config(
       'node_modules/**',
       'dist-android/**',
       'dist-web/**',
+      'dist-runner/**',
       'screenshots/**',
       '.expo/**',
       'android/**',

@@ -16,6 +16,9 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
+# The desktop runner's bundle (npm ci builds it too; this covers packages installed earlier).
+node scripts/build-runner.mjs
+
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${VARNEL_CHROMIUM:-}" ] || need+=(chromium)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)

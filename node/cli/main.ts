@@ -97,13 +97,3 @@ export async function main(argv: readonly string[], output: Output): Promise<num
     process.off('SIGHUP', onSignal);
   }
 }
-
-if (require.main === module) {
-  main(process.argv.slice(2), { out: (line) => console.log(line), err: (line) => console.error(line) }).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}

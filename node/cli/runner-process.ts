@@ -1,8 +1,10 @@
 // The runner as a child process, line by line: what the demo and the end-to-end tests drive.
+// It runs the installed command itself (its bundle, rebuilt first if any source changed), so
+// they drive what a user runs.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const mainPath = fileURLToPath(new URL('./main.ts', import.meta.url));
+const binPath = fileURLToPath(new URL('../bin/varnel.cjs', import.meta.url));
 
 export class RunnerProcess {
   readonly lines: string[] = [];
@@ -14,7 +16,7 @@ export class RunnerProcess {
   private readonly _waiters = new Set<() => void>();
 
   constructor(args: readonly string[], onLine?: (line: string) => void, env: NodeJS.ProcessEnv = {}) {
-    this._child = spawn(process.execPath, ['--import', 'tsx', mainPath, ...args], {
+    this._child = spawn(process.execPath, [binPath, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, FORCE_COLOR: '0', ...env },
     });

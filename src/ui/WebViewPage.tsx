@@ -101,8 +101,8 @@ export function WebViewPage({ device, onClosed }: WebViewPageParams) {
             <WebLoadError
               error={view.loadError}
               failedUrl={view.failedUrl}
-              onRetry={() => void state._retryPage(false)}
-              onDeviceHome={() => void state._retryPage(true)}
+              onRetry={() => void state._retryPage('failedPage')}
+              onDeviceHome={() => void state._retryPage('deviceHome')}
             />
           )}
         </SafeAreaView>
