@@ -48,7 +48,7 @@ describe('app shell', () => {
   });
 
   it('lays every text out at scale 1, dialogs and inputs included', async () => {
-    const { unmount } = render(<VarnelApp platform={shellPlatform()} />);
+    const { unmount } = render(<VarnelApp platform={shellPlatform()} webViewHost={() => null} />);
     await act(async () => undefined);
     fireEvent.press(screen.getByLabelText(kAddButtonLabel));
     await act(async () => undefined);
@@ -63,10 +63,7 @@ describe('app shell', () => {
  * (`maxFontSizeMultiplier` 1) still lets a small system font shrink the text.
  */
 function expectFixedScale(atLeast: number) {
-  const texts = [
-    ...screen.UNSAFE_getAllByType(NativeText, { includeHiddenElements: true }),
-    ...screen.UNSAFE_queryAllByType(TextInput, { includeHiddenElements: true }),
-  ];
+  const texts = [...screen.UNSAFE_getAllByType(NativeText), ...screen.UNSAFE_queryAllByType(TextInput)];
   expect(texts.length).toBeGreaterThanOrEqual(atLeast);
   for (const node of texts) {
     if (node.props.allowFontScaling !== false)

@@ -689,6 +689,7 @@ describe('device list: work that ends after the page has gone', () => {
     setDevices(devices: readonly Device[]) {
       this.seen.push(`devices ${devices.length}`);
     }
+    setDiagnosisOffered() {}
     showMessage(text: string) {
       this.seen.push(`message ${text}`);
     }
