@@ -227,7 +227,8 @@ describe('discovery diagnosis: findings', () => {
 
   it('cancelled while it waits for the link, it answers at once and closes its socket', async () => {
     const fake = fakeDiscoveryPlatform();
-    const diagnosis = new DiscoveryDiagnosis(fake.platform, { devices: [] });
+    const platform = { ...fake.platform, network: { links: async () => [wifi] } };
+    const diagnosis = new DiscoveryDiagnosis(platform, { devices: [] });
     const pending = diagnosis.run();
     await flushMicrotasks();
     assert.equal(fake.udp.open.length, 1);
