@@ -72,6 +72,14 @@ const shots: readonly Shot[] = [
       await page.getByText('无法连接到 10.0.0.99', { exact: false }).waitFor();
     },
   },
+  {
+    name: 'diagnosis',
+    scenario: 'grid',
+    act: async (page) => {
+      await page.getByTestId('diagnosis-entry-list').click();
+      await page.getByTestId('diagnosis-summary').waitFor({ timeout: 15_000 });
+    },
+  },
 ];
 
 const mimeTypes: Readonly<Record<string, string>> = {
