@@ -59,7 +59,7 @@ export type DeviceListPageProps = {
 };
 
 /** What the page state needs from the screen it drives. */
-type PageView = {
+export type PageView = {
   setDevices(devices: readonly Device[]): void;
   /** Whether the list has stayed empty long enough to offer the diagnosis. */
   setDiagnosisOffered(offered: boolean): void;
@@ -74,7 +74,7 @@ type PageView = {
  * The home page's state: owns one discovery service from creation to tear-down, and the
  * flows that outlive a single render (start, lifecycle, tap, delete, add and edit).
  */
-class _DeviceListPageState {
+export class _DeviceListPageState {
   readonly discovery: DiscoveryLike;
   private _subscription: Subscription | undefined;
   private _removeLifecycleObserver: (() => void) | undefined;
