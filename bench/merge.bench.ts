@@ -1,7 +1,8 @@
 // Merging device candidates: ours against the floor of a plain loop building a Map over the
-// same candidates, at 1,000, 10,000 and 100,000 candidates, to show the merge stays linear.
+// same candidates, at 1,000, 10,000 and 100,000 candidates, to show the merge stays linear. The
+// candidates are merged again and again, as the discovery service does at every publication.
 import { Device, mergeDeviceCandidates } from '../src/core/models/device';
-import { measure, median, table } from './harness';
+import { median, table } from './harness';
 
 function hex(n: number, width: number): string {
   return n.toString(16).padStart(width, '0');
@@ -42,17 +43,52 @@ function floor(list: readonly Device[]): Map<string, Device> {
   return map;
 }
 
-async function main(): Promise<void> {
-  const rows: (string | number)[][] = [['candidates', 'merge ms', 'floor ms', 'ratio', 'merge ns/candidate']];
-  for (const count of [1_000, 10_000, 100_000]) {
-    const { list, pins } = candidates(count);
-    const runs = count >= 100_000 ? 15 : 60;
-    const ours = median(await measure(runs, () => mergeDeviceCandidates(list, pins)));
-    const base = median(await measure(runs, () => floor(list)));
-    rows.push([String(count), ours, base, ours / base, (ours * 1e6) / count]);
-  }
-  console.log('mergeDeviceCandidates (median of runs)');
-  console.log(table(rows));
+/** Milliseconds per call of `fn`, over a batch of calls. */
+function perCall(fn: () => unknown, batch: number): number {
+  const start = performance.now();
+  for (let i = 0; i < batch; i += 1) fn();
+  return (performance.now() - start) / batch;
 }
 
-void main();
+function main(): void {
+  const rows: (string | number)[][] = [
+    ['candidates', 'merge ms', 'floor ms', 'merge / floor', 'merge ns/candidate', 'floor ns/candidate'],
+  ];
+  for (const count of [1_000, 10_000, 100_000]) {
+    const { list, pins } = candidates(count);
+    // Each sample is a batch of about 200,000 candidates, so that small sizes are timed as
+    // steadily as large ones; ours and the floor alternate, so that drift hits both alike.
+    const batch = Math.max(1, Math.round(200_000 / count));
+    const ours = () => mergeDeviceCandidates(list, pins);
+    const base = () => floor(list);
+    for (let i = 0; i < 10; i += 1) {
+      perCall(ours, batch);
+      perCall(base, batch);
+    }
+    const a: number[] = [];
+    const b: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      const x = perCall(ours, batch);
+      const y = perCall(base, batch);
+      a.push(x);
+      b.push(y);
+      ratios.push(x / y);
+    }
+    rows.push([
+      String(count),
+      median(a),
+      median(b),
+      median(ratios),
+      (median(a) * 1e6) / count,
+      (median(b) * 1e6) / count,
+    ]);
+  }
+  console.log(
+    'mergeDeviceCandidates against a loop building a Map of the same candidates (medians of 30 interleaved batches)',
+  );
+  console.log(table(rows));
+  console.log('goal: merge / floor at most 3 at every size');
+}
+
+main();

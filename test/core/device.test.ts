@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import fc from 'fast-check';
+
 import {
   Device,
   DeviceCategory,
@@ -9,6 +11,7 @@ import {
   mergeDeviceCandidates,
   normalizeDeviceUuid,
 } from '../../src/core/models/device';
+import { httpOriginOf } from '../../src/core/url';
 
 const U1 = '3f2a9c1e-8b7d-4e6f-a5c4-1b2d3e4f5a6b';
 const U2 = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
@@ -184,6 +187,22 @@ describe('Device derived values and identity', () => {
     assert.equal(deviceOrigin(device({ instanceName: 'x', host: 'fe80::1' })), undefined);
   });
 
+  it("a record's origin is the address parser's, dotted IPv4 hosts answered at once included", () => {
+    const octet = fc.oneof(fc.nat(300).map(String), fc.constantFrom('00', '01', '007', '0x1f', ''));
+    const host = fc.oneof(
+      fc.array(octet, { minLength: 1, maxLength: 5 }).map((parts) => parts.join('.')),
+      fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255)).map((p) => p.join('.')),
+      fc.constantFrom('1.2.3.4.', '.1.2.3', '1..2.3', 'Studio.Local', '1.2.3.4 ', '１.2.3.4'),
+    );
+    const port = fc.oneof(fc.constantFrom(80, 8080, 0, 65535, 65536, -1, 1.5), fc.nat(70_000));
+    fc.assert(
+      fc.property(host, port, (h, p) => {
+        assert.equal(deviceOrigin(device({ instanceName: 'x', host: h, port: p })), httpOriginOf(h, p));
+      }),
+      { numRuns: 2_000 },
+    );
+  });
+
   it('is equal and hashes alike by instance name alone', () => {
     const a = device({ instanceName: 'same', host: '1.1.1.1' });
     const b = device({ instanceName: 'same', host: '2.2.2.2', isManual: true });
@@ -332,6 +351,46 @@ describe('mergeDeviceCandidates', () => {
         ['own', U1],
       ],
     );
+  });
+
+  it('merging the same candidates again gives the same entries, and follows changed pins', () => {
+    const pinnedOne = device({ instanceName: 'pinned', host: '10.0.0.9' });
+    const network = device({ instanceName: 'net', host: '10.0.0.7', deviceUuid: U2 });
+    const mine = device({ instanceName: 'mine-manual', isManual: true, deviceUuid: U2, deviceinfo: 'mine' });
+    const other = device({
+      instanceName: 'other-manual',
+      isManual: true,
+      deviceUuid: U2,
+      deviceinfo: 'other',
+    });
+    const pins = new Map([['http://10.0.0.9', U1]]);
+    const first = mergeDeviceCandidates([pinnedOne, network, mine], pins);
+    const again = mergeDeviceCandidates([pinnedOne, network, mine], pins);
+    assert.deepEqual(
+      first.map((d) => d.fields()),
+      again.map((d) => d.fields()),
+    );
+    assert.deepEqual(
+      first.map((d) => [d.instanceName, d.deviceUuid, d.host, d.deviceinfo]),
+      [
+        ['pinned', U1, '10.0.0.9', 'studio'],
+        ['mine-manual', U2, '10.0.0.7', 'mine'],
+      ],
+    );
+    // Another pin for the origin, and another manual partner, give other entries.
+    const moved = mergeDeviceCandidates(
+      [pinnedOne, network, other],
+      new Map([['http://10.0.0.9', U2.toUpperCase()]]),
+    );
+    assert.deepEqual(
+      moved.map((d) => [d.instanceName, d.deviceUuid, d.host, d.deviceinfo]),
+      [['other-manual', U2, '10.0.0.7', 'other']],
+    );
+    assert.deepEqual(
+      mergeDeviceCandidates([pinnedOne], new Map()).map((d) => [d.instanceName, d.deviceUuid]),
+      [['pinned', undefined]],
+    );
+    assert.equal(pinnedOne.deviceUuid, undefined);
   });
 
   it('does not change the candidates', () => {

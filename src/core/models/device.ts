@@ -118,6 +118,11 @@ export class Device implements DeviceFields {
   readonly isManual: boolean;
   readonly deviceUuid: string | undefined;
 
+  // What the merge keys a record by, worked out once per record instead of at every merge:
+  // its own UUID as `normalizeDeviceUuid` gives it, and the origin of its web address.
+  private readonly _ownUuid: string | undefined;
+  private readonly _origin: string | undefined;
+
   constructor(fields: DeviceFields) {
     this.instanceName = fields.instanceName;
     this.host = fields.host;
@@ -134,6 +139,10 @@ export class Device implements DeviceFields {
     this.deviceinfo = fields.deviceinfo;
     this.isManual = fields.isManual;
     this.deviceUuid = fields.deviceUuid;
+    const derived = handedDown;
+    handedDown = undefined;
+    this._ownUuid = derived === undefined ? canonicalUuidOf(fields.deviceUuid) : derived.uuid;
+    this._origin = derived === undefined ? originOf(fields.host, fields.port) : derived.origin;
     Object.freeze(this);
   }
 
@@ -282,38 +291,167 @@ export function txtStr(
 
 /** The origin text of a device's web address, or undefined when it has none. */
 export function deviceOrigin(device: Device): string | undefined {
-  return httpOriginOf(device.host, device.port);
+  return device['_origin'];
+}
+
+/** The UUID and origin of a record being made from one whose host and port it keeps. */
+let handedDown: { uuid: string | undefined; origin: string | undefined } | undefined;
+
+function derivedRecord(fields: DeviceFields, uuid: string | undefined, origin: string | undefined): Device {
+  handedDown = { uuid, origin };
+  return new Device(fields);
 }
 
 /**
- * Folds candidates into one record per identity: "uuid:" + UUID (own, else pinned to the
- * candidate's origin), else "instance:" + name. Order is first appearance of each key. A
- * manual and a network record of one UUID combine: the user's naming, the network's address.
+ * The records the merge made last from each candidate: `c` with a pinned UUID, or the
+ * combination of a network record with the manual record `m`. The discovery service merges the
+ * same candidates again at every publication; an immutable record made from the same inputs
+ * is the same record, so it is made once (and goes with its candidate).
+ */
+const derivedFrom = new WeakMap<Device, { readonly m: Device | undefined; readonly record: Device }>();
+
+function knownDerived(from: Device, m: Device | undefined, u: string | undefined): Device | undefined {
+  const known = derivedFrom.get(from);
+  return known !== undefined && known.m === m && known.record.deviceUuid === u ? known.record : undefined;
+}
+
+/** `c` with `deviceUuid` set to its merge UUID `u` (`c` itself when it already holds it). */
+function withUuid(c: Device, u: string | undefined): Device {
+  if (c.deviceUuid === u) return c;
+  const known = knownDerived(c, undefined, u);
+  if (known !== undefined) return known;
+  const record = derivedRecord(
+    {
+      instanceName: c.instanceName,
+      host: c.host,
+      port: c.port,
+      addresses: c.addresses,
+      vendor: c.vendor,
+      application: c.application,
+      os: c.os,
+      version: c.version,
+      build: c.build,
+      deviceinfo: c.deviceinfo,
+      isManual: c.isManual,
+      deviceUuid: u,
+    },
+    u,
+    c['_origin'],
+  );
+  derivedFrom.set(c, { m: undefined, record });
+  return record;
+}
+
+/**
+ * Texts known to be canonical UUIDs already. The pins are normalised again at every use, and
+ * checking a text costs far more than finding it here; bounded, a full set starts again.
+ */
+const canonicalTexts = new Set<string>();
+const kCanonicalTextsMax = 1 << 17;
+
+/** `normalizeDeviceUuid`, answered at once for a text seen canonical before. */
+function canonicalUuidOf(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (canonicalTexts.has(value)) return value;
+  const uuid = normalizeDeviceUuid(value);
+  if (uuid === value) {
+    if (canonicalTexts.size >= kCanonicalTextsMax) canonicalTexts.clear();
+    canonicalTexts.add(value);
+  }
+  return uuid;
+}
+
+/** The origin of "http://" + host + ":" + port + "/"; a dotted IPv4 host is answered at once. */
+function originOf(host: string, port: number): string | undefined {
+  if (Number.isInteger(port) && port >= 0 && port <= 65535 && isDottedIpv4(host)) {
+    return port === 80 ? `http://${host}` : `http://${host}:${port}`;
+  }
+  return httpOriginOf(host, port);
+}
+
+/** Four decimal numbers of 0 to 255 without leading zeros, joined by dots. */
+function isDottedIpv4(text: string): boolean {
+  const n = text.length;
+  if (n < 7 || n > 15) return false;
+  let parts = 0;
+  let i = 0;
+  while (i <= n) {
+    const start = i;
+    let value = 0;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c < 0x30 || c > 0x39) break;
+      value = value * 10 + (c - 0x30);
+      i += 1;
+    }
+    const digits = i - start;
+    if (digits === 0 || digits > 3 || value > 255 || (digits > 1 && text.charCodeAt(start) === 0x30)) {
+      return false;
+    }
+    parts += 1;
+    if (i === n) return parts === 4;
+    if (text.charCodeAt(i) !== 0x2e || parts === 4) return false;
+    i += 1;
+  }
+  return false;
+}
+
+/**
+ * Folds candidates into one record per identity: the UUID (own, else pinned to the
+ * candidate's origin), else the instance name; the two kinds of key never meet. Order is
+ * first appearance of each key. A manual and a network record of one UUID combine: the
+ * user's naming, the network's address.
  */
 export function mergeDeviceCandidates(
   candidates: Iterable<Device>,
   originPins: ReadonlyMap<string, string>,
 ): Device[] {
-  const merged = new Map<string, Device>();
-  for (const c of candidates) {
-    let u = normalizeDeviceUuid(c.deviceUuid);
-    if (u === undefined && originPins.size > 0) {
+  const out: Device[] = [];
+  // Places in `out`, by UUID and by instance name.
+  const byUuid = new Map<string, number>();
+  const byName = new Map<string, number>();
+  const pinned = originPins.size > 0;
+  const list = Array.isArray(candidates) ? (candidates as readonly Device[]) : [...candidates];
+  for (let i = 0; i < list.length; i += 1) {
+    const c = list[i]!;
+    let u = c['_ownUuid'];
+    if (u === undefined && pinned) {
       // A candidate without a usable origin (empty host, unbracketed IPv6) has no pin to
       // find; it is keyed by its instance name like any other candidate without a UUID.
-      const origin = deviceOrigin(c);
-      if (origin !== undefined) u = normalizeDeviceUuid(originPins.get(origin));
+      const origin = c['_origin'];
+      if (origin !== undefined) u = canonicalUuidOf(originPins.get(origin));
     }
-    const key = u === undefined ? `instance:${c.instanceName}` : `uuid:${u}`;
-    const e = merged.get(key);
-    if (e === undefined || u === undefined || e.isManual === c.isManual) {
-      merged.set(key, c.deviceUuid === u ? c : c.copyWith({ deviceUuid: u }));
+    if (u === undefined) {
+      const at = byName.get(c.instanceName);
+      const record = c.deviceUuid === undefined ? c : withUuid(c, undefined);
+      if (at === undefined) {
+        byName.set(c.instanceName, out.length);
+        out.push(record);
+      } else {
+        out[at] = record;
+      }
+      continue;
+    }
+    const at = byUuid.get(u);
+    if (at === undefined) {
+      byUuid.set(u, out.length);
+      out.push(withUuid(c, u));
+      continue;
+    }
+    const e = out[at]!;
+    if (e.isManual === c.isManual) {
+      out[at] = withUuid(c, u);
       continue;
     }
     const m = c.isManual ? c : e;
     const d = c.isManual ? e : c;
-    merged.set(
-      key,
-      new Device({
+    const known = knownDerived(d, m, u);
+    if (known !== undefined) {
+      out[at] = known;
+      continue;
+    }
+    const record = derivedRecord(
+      {
         instanceName: m.instanceName,
         host: d.host,
         port: d.port,
@@ -326,8 +464,12 @@ export function mergeDeviceCandidates(
         deviceinfo: m.deviceinfo,
         isManual: true,
         deviceUuid: u,
-      }),
+      },
+      u,
+      d['_origin'],
     );
+    derivedFrom.set(d, { m, record });
+    out[at] = record;
   }
-  return [...merged.values()];
+  return out;
 }
