@@ -197,12 +197,54 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
     summary.push(
       `the page closed with "${second.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${secondExit})`,
     );
+
+    if (multicast) summary.push(...(await doctorRuns(data)));
+    else {
+      step(
+        'varnel doctor is left out here: it asks the network over multicast DNS, which runs only in a namespace',
+      );
+    }
   } finally {
     for (const runner of started) runner.interrupt();
     await Promise.all(started.map((runner) => runner.finish(10_000)));
     rmSync(data, { recursive: true, force: true });
   }
   return summary;
+}
+
+/** Runs a command inside the demo's own namespace; false when it failed. */
+function inNamespace(script: string): boolean {
+  return spawnSync('sh', ['-c', script], { stdio: 'ignore' }).status === 0;
+}
+
+/** `varnel doctor` on the simulated network, healthy and then with multicast switched off. */
+async function doctorRuns(data: string): Promise<string[]> {
+  // A phone sees the home network on its Wi-Fi link: the namespace gets a simulated Ethernet
+  // link of its own (a veth pair, both ends in here) for the doctor to find. The devices stay
+  // where they are, reached over loopback.
+  const lan = inNamespace(
+    'ip link add v0 type veth peer name v1 && ip addr add 192.168.50.2/24 dev v0 && ip link set v0 up && ip link set v1 up',
+  );
+  step(
+    `Asking varnel doctor why a device would not be listed, on the healthy network${lan ? '' : ' (no simulated link could be made)'}`,
+  );
+  const healthy = new RunnerProcess(['doctor', '--data', data], say);
+  const healthyExit = await healthy.finish(30_000);
+
+  step('Multicast switched off (multicast route removed, multicast flag off): varnel doctor again');
+  const off = inNamespace(
+    `ip route del 224.0.0.0/4 dev lo && ip link set lo multicast off${lan ? ' && ip link set v0 multicast off' : ''}`,
+  );
+  if (!off) {
+    say('(multicast could not be switched off here)');
+    return [`varnel doctor on the healthy network: "${healthy.lines[0] ?? ''}" (exit ${healthyExit})`];
+  }
+  const blocked = new RunnerProcess(['doctor', '--data', data], say);
+  const blockedExit = await blocked.finish(30_000);
+  return [
+    `varnel doctor on the healthy network: "${healthy.lines[0] ?? ''}" (exit ${healthyExit})`,
+    `varnel doctor with multicast off: "${blocked.lines[0] ?? ''}" (exit ${blockedExit})`,
+  ];
 }
 
 async function main(): Promise<number> {

@@ -483,7 +483,7 @@ function ownClientFinding(status: DiscoverySourcesStatus | undefined): Diagnosis
           title,
           verdict: 'problem',
           explanation: `Its socket is open but could not join the multicast DNS group ${kMdnsGroup}.`,
-          action: 'The phone cannot use multicast on this connection: see the multicast check below.',
+          action: 'Multicast cannot be used on this connection: see the multicast check below.',
         };
       }
       return {
@@ -584,8 +584,9 @@ function multicastFinding(answer: LinkAnswer, links: readonly NetworkLink[] | un
 
 function foundFinding(listed: readonly Device[], answer: LinkAnswer): DiagnosisFinding {
   const title = 'Devices found on the network';
-  const names = listed.filter((d) => !d.isManual).map((d) => d.deviceinfo || d.instanceName);
-  if (names.length > 0) {
+  // A hand-added device that discovery also finds is listed once, as the hand-added one.
+  const names = listed.map((d) => `${d.deviceinfo || d.instanceName}${d.isManual ? ' (added by hand)' : ''}`);
+  if (listed.some((d) => !d.isManual)) {
     return {
       id: 'devices-found',
       title,
@@ -685,15 +686,14 @@ function summaryOf(
   const multicast = findings.find((f) => f.id === 'multicast');
   let head: string;
   if (verdict('permission') === 'problem') head = 'Varnel may not look for nearby devices';
-  else if (verdict('network') === 'problem') head = 'This phone is not on a Wi-Fi or Ethernet network';
+  else if (verdict('network') === 'problem') head = 'There is no Wi-Fi or Ethernet connection';
   else if (multicast?.verdict === 'problem' && multicast.explanation.startsWith('Multicast is not'))
     head = 'Multicast is not available on this network';
   else if (multicast?.verdict === 'problem')
     head = findings.some((f) => f.id === 'device-met-before' && f.verdict === 'problem')
       ? 'Multicast is blocked on this network'
       : 'Nothing on this network answers multicast DNS';
-  else if (listed.some((d) => !d.isManual))
-    head = `${countText(listed.filter((d) => !d.isManual).length, 'device')} found on the network`;
+  else if (listed.some((d) => !d.isManual)) head = `${countText(listed.length, 'device')} listed`;
   else if (multicast?.verdict === 'ok') head = 'Multicast works here, but no Kestiva device announces itself';
   else head = 'No device found on the network';
   const tails: string[] = [];

@@ -218,7 +218,7 @@ describe('the diagnosis dialog', () => {
     await settle();
     expect(screen.queryByTestId('diagnosis-progress')).toBeNull();
     expect(screen.getByTestId('diagnosis-summary').props.children).toBe(
-      '1 device found on the network; 1 device you added does not answer',
+      '2 devices listed; 1 device you added does not answer',
     );
     expect(
       within(screen.getByTestId('diagnosis-finding-platform-browse')).getByText(
