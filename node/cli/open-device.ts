@@ -125,7 +125,7 @@ function pageObserver(report: Reporter): (event: WebViewPageEvent) => void {
   return (event) => {
     switch (event.type) {
       case 'purgeStarted':
-        report('cache', 'purging service workers and Cache Storage');
+        report('cache', 'purging service workers and Cache Storage', { purge: 'started' });
         return;
       case 'contextDelivered': {
         // The page's event carries no nonce: it authenticates the page's messages and is never printed.

@@ -8,6 +8,12 @@ import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { addDeviceProbe } from '../core/add-device-probe';
 import type { Subscription } from '../core/broadcast';
 import { DiscoveryService } from '../core/discovery-service';
+import {
+  kDiscoveryUnavailableText,
+  kRemoveFailedText,
+  kUpdateFailedText,
+  probeFailedText,
+} from '../core/messages';
 import type { Device } from '../core/models/device';
 import type { Platform, ScreenOrientation, TimerHandle } from '../core/platform';
 import { AddDeviceDialog } from './AddDeviceDialog';
@@ -26,18 +32,16 @@ import { backgroundColor, errorRed } from './theme';
 export type { DiscoveryLike } from './discovery-like';
 
 export const kEmptyText = 'Searching for devices...';
-export const kStartFailedMessage = '设备发现暂不可用 — 请授予"附近的设备"权限, 并确认已连 WiFi';
-export const kRemoveFailedMessage = '删除失败，请重试';
-export const kUpdateFailedMessage = '修改失败，请重试';
+export const kStartFailedMessage = kDiscoveryUnavailableText;
+export const kRemoveFailedMessage = kRemoveFailedText;
+export const kUpdateFailedMessage = kUpdateFailedText;
 export const kOptionsLabel = '设备选项';
 export const kAddButtonLabel = 'Add Device';
 export const kDiagnosisEntryLabel = "Why isn't my device listed?";
 /** How long the list stays empty before the empty state offers the diagnosis. */
 export const kDiagnosisOfferMs = 10_000;
 
-export function probeFailedMessage(address: string): string {
-  return `无法连接到 ${address} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`;
-}
+export const probeFailedMessage = probeFailedText;
 
 const kPortraitOnly: readonly ScreenOrientation[] = ['portraitUp', 'portraitDown'];
 const kAllOrientations: readonly ScreenOrientation[] = [

@@ -12,7 +12,7 @@ export type DiscoveryLike = {
   resume(): Promise<void>;
   stop(): Promise<void>;
   refreshIdentities(): Promise<void>;
-  addManualDevice(device: Device): Promise<void>;
+  addManualDevice(device: Device): Promise<boolean>;
   removeManualDevice(instanceName: string): Promise<void>;
   updateManualDeviceIp(instanceName: string, address: string): Promise<void>;
 };
