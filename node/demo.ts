@@ -95,23 +95,47 @@ async function discoverUntil(
   return { devices: last, routes };
 }
 
-type Opened = { runner: RunnerProcess; lines: string[] };
+/** One line of `varnel open --json`: what happened, its text, and its typed fields. */
+type PageReport = {
+  readonly event: string;
+  readonly text: string;
+  readonly type?: string;
+  readonly purge?: string;
+  readonly message?: string;
+  readonly reason?: string;
+};
+
+type Opened = {
+  runner: RunnerProcess;
+  reports: PageReport[];
+  /** Waits for the first report (from the start) that `test` accepts. */
+  waitFor(test: (report: PageReport) => boolean, ms: number): Promise<PageReport>;
+};
 
 /** Every runner the demo started, so that a failing step still ends them. */
 const started: RunnerProcess[] = [];
 
 function openRunner(data: string, target: string): Opened {
-  const lines: string[] = [];
-  // The device is stored by now: the runner finds it without looking on the network.
+  const reports: PageReport[] = [];
+  // The device is stored by now: the runner finds it without looking on the network. The
+  // demo decides on the reports' typed fields and shows their texts as the runner would.
   const runner = new RunnerProcess(
-    ['open', target, '--headless', '--no-discovery', '--data', data],
+    ['open', target, '--headless', '--no-discovery', '--json', '--data', data],
     (line) => {
-      lines.push(line);
-      say(line);
+      const report = JSON.parse(line) as PageReport;
+      reports.push(report);
+      say(`${report.event}: ${report.text}`);
     },
   );
-  return { runner, lines };
+  const waitFor = async (test: (report: PageReport) => boolean, ms: number) => {
+    const { line } = await runner.waitForLine((line) => test(JSON.parse(line) as PageReport), ms);
+    return JSON.parse(line) as PageReport;
+  };
+  return { runner, reports, waitFor };
 }
+
+const isHostContext = (r: PageReport) => r.event === 'bridge' && r.type === 'host_context';
+const isClose = (r: PageReport) => r.event === 'closed';
 
 async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
   const summary: string[] = [];
@@ -156,7 +180,7 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
 
     step(`Opening ${kestiva.instanceName} (protocol 1) headless, under the full session and page bridge`);
     const first = openRunner(data, kestiva.address);
-    await first.runner.waitForLine((line) => line.startsWith('bridge: host context delivered'), 30_000);
+    await first.waitFor(isHostContext, 30_000);
     summary.push('the device page received its host context');
 
     step(`The device finishes a software update (new build and web assets) and reports it`);
@@ -168,18 +192,16 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
     const live = kestiva.device.connections.filter((c) => !c.closed).at(-1);
     if (live === undefined) throw new Error('no live events connection');
     live.sendEvent('device_update_succeeded', 'update-6201');
-    await first.runner.waitForLine((line) => line.startsWith('closed: '), 15_000);
+    const firstClose = await first.waitFor(isClose, 15_000);
     const firstExit = await first.runner.finish(15_000);
     if (firstExit !== 0) throw new Error(`the runner ended with ${firstExit} after the update`);
-    summary.push(
-      `the page closed with "${first.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${firstExit})`,
-    );
+    summary.push(`the page closed with "${firstClose.text}" (exit ${firstExit})`);
 
     step(`Opening ${kestiva.instanceName} again: the stale web cache is purged and the page reloaded`);
     const before = kestiva.page?.requestsFor('/assets/app.js').length ?? 0;
     const second = openRunner(data, kestiva.address);
-    await second.runner.waitForLine((line) => line.startsWith('cache: purging'), 30_000);
-    await second.runner.waitForLine((line) => line.startsWith('bridge: host context delivered'), 30_000);
+    await second.waitFor((r) => r.event === 'cache' && r.purge === 'started', 30_000);
+    await second.waitFor(isHostContext, 30_000);
     const after = kestiva.page?.requestsFor('/assets/app.js').length ?? 0;
     say(`(the device served its web assets ${after - before} more time(s) after the purge)`);
     summary.push(
@@ -191,18 +213,58 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
       .filter((c) => !c.closed)
       .at(-1)
       ?.sendEvent('device_rebooting', 'reboot-1');
-    await second.runner.waitForLine((line) => line.startsWith('closed: '), 15_000);
+    const secondClose = await second.waitFor(isClose, 15_000);
     const secondExit = await second.runner.finish(15_000);
     if (secondExit !== 0) throw new Error(`the runner ended with ${secondExit} after the reboot`);
-    summary.push(
-      `the page closed with "${second.lines.find((l) => l.startsWith('closed: '))?.slice(8)}" (exit ${secondExit})`,
-    );
+    summary.push(`the page closed with "${secondClose.text}" (exit ${secondExit})`);
+
+    if (multicast) summary.push(...(await doctorRuns(data)));
+    else {
+      step(
+        'varnel doctor is left out here: it asks the network over multicast DNS, which runs only in a namespace',
+      );
+    }
   } finally {
     for (const runner of started) runner.interrupt();
     await Promise.all(started.map((runner) => runner.finish(10_000)));
     rmSync(data, { recursive: true, force: true });
   }
   return summary;
+}
+
+/** Runs a command inside the demo's own namespace; false when it failed. */
+function inNamespace(script: string): boolean {
+  return spawnSync('sh', ['-c', script], { stdio: 'ignore' }).status === 0;
+}
+
+/** `varnel doctor` on the simulated network, healthy and then with multicast switched off. */
+async function doctorRuns(data: string): Promise<string[]> {
+  // A phone sees the home network on its Wi-Fi link: the namespace gets a simulated Ethernet
+  // link of its own (a veth pair, both ends in here) for the doctor to find. The devices stay
+  // where they are, reached over loopback.
+  const lan = inNamespace(
+    'ip link add v0 type veth peer name v1 && ip addr add 192.168.50.2/24 dev v0 && ip link set v0 up && ip link set v1 up',
+  );
+  step(
+    `Asking varnel doctor why a device would not be listed, on the healthy network${lan ? '' : ' (no simulated link could be made)'}`,
+  );
+  const healthy = new RunnerProcess(['doctor', '--data', data], say);
+  const healthyExit = await healthy.finish(30_000);
+
+  step('Multicast switched off (multicast route removed, multicast flag off): varnel doctor again');
+  const off = inNamespace(
+    `ip route del 224.0.0.0/4 dev lo && ip link set lo multicast off${lan ? ' && ip link set v0 multicast off' : ''}`,
+  );
+  if (!off) {
+    say('(multicast could not be switched off here)');
+    return [`varnel doctor on the healthy network: "${healthy.lines[0] ?? ''}" (exit ${healthyExit})`];
+  }
+  const blocked = new RunnerProcess(['doctor', '--data', data], say);
+  const blockedExit = await blocked.finish(30_000);
+  return [
+    `varnel doctor on the healthy network: "${healthy.lines[0] ?? ''}" (exit ${healthyExit})`,
+    `varnel doctor with multicast off: "${blocked.lines[0] ?? ''}" (exit ${blockedExit})`,
+  ];
 }
 
 async function main(): Promise<number> {

@@ -6,6 +6,14 @@ import { join, resolve } from 'node:path';
 import { addDeviceProbe } from '../../src/core/add-device-probe';
 import { DiscoveryService } from '../../src/core/discovery-service';
 import { parseIpv4Address } from '../../src/core/ipv4-address';
+import {
+  kDiscoveryUnavailableText,
+  kInvalidIpv4Text,
+  kManualSaveFailedText,
+  kRemoveFailedText,
+  kUpdateFailedText,
+  probeFailedText,
+} from '../../src/core/messages';
 import type { Device } from '../../src/core/models/device';
 import type { Log, Platform } from '../../src/core/platform';
 import { unavailablePorts } from '../../src/core/unavailable-ports';
@@ -48,22 +56,21 @@ export function platformFor(
   });
 }
 
-/** A platform whose network sources are off: the store commands never send a datagram. */
-function offlinePlatform(args: ParsedArgs): Platform {
+/**
+ * The command's platform with its network sources off and its log quiet, for the manual store:
+ * the same store, clock and files, and never a datagram.
+ */
+function withoutNetworkSources(platform: NodePlatform): Platform {
   const off = unavailablePorts((name) => {
     throw new Error(`${name}: network discovery is off for this command`);
   });
-  return platformFor(
-    args,
-    { debug: () => undefined },
-    {
-      overrides: {
-        udp: off.udp,
-        // The browse is never started, so stopping it has nothing to end.
-        dnsSd: { start: async (type) => off.dnsSd.start(type), stop: async () => undefined },
-      },
-    },
-  );
+  return {
+    ...platform,
+    log: { debug: () => undefined },
+    udp: off.udp,
+    // The browse is never started, so stopping it has nothing to end.
+    dnsSd: { start: async (type) => off.dnsSd.start(type), stop: async () => undefined },
+  };
 }
 
 /** Debug lines only with --verbose, on standard error. */
@@ -73,8 +80,8 @@ export function logFor(args: ParsedArgs, output: Output): Log {
 }
 
 /** The manual store, loaded, with no network source running. */
-async function openStore(args: ParsedArgs): Promise<DiscoveryService> {
-  const service = new DiscoveryService(offlinePlatform(args));
+async function openStore(platform: NodePlatform): Promise<DiscoveryService> {
+  const service = new DiscoveryService(withoutNetworkSources(platform));
   await service.start();
   return service;
 }
@@ -140,7 +147,7 @@ export async function discover(args: ParsedArgs, output: Output, stop: Promise<v
   try {
     await service.start();
   } catch (error) {
-    output.err(`设备发现暂不可用 — 请授予"附近的设备"权限, 并确认已连 WiFi (${(error as Error).message})`);
+    output.err(`${kDiscoveryUnavailableText} (${(error as Error).message})`);
   }
   try {
     await stop;
@@ -169,25 +176,23 @@ export async function add(args: ParsedArgs, output: Output, stop: Promise<void>)
   progress.stop();
   if (device === stopped) return 130;
   if (device === undefined) {
-    output.err(`无法连接到 ${address} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`);
+    output.err(probeFailedText(address));
     return 1;
   }
-  const service = await openStore(args);
+  const service = await openStore(platform);
   try {
+    let stored: boolean;
     try {
-      await service.addManualDevice(device);
+      stored = await service.addManualDevice(device);
     } catch (error) {
-      output.err('无法保存手动设备');
+      output.err(kManualSaveFailedText);
       output.err(`varnel: ${(error as Error).message}`);
       return 1;
     }
-    // The store does not report a refused write of a new device; the runner checks, so that
-    // nobody is told "added" about a device that will be missing at the next start.
-    const check = await openStore(args);
-    const stored = manualDevice(check, device.instanceName) !== undefined;
-    await check.stop();
+    // A declined write leaves the device listed until the runner ends; nobody is told "added"
+    // about a device that will be missing at the next start.
     if (!stored) {
-      output.err('无法保存手动设备');
+      output.err(kManualSaveFailedText);
       return 1;
     }
   } finally {
@@ -213,7 +218,7 @@ async function changeManualDevice(
   failure: string,
   success: string,
 ): Promise<number> {
-  const service = await openStore(args);
+  const service = await openStore(platformFor(args, logFor(args, output)));
   try {
     if (manualDevice(service, name) === undefined) {
       output.err(`no manual device named "${name}" (see: varnel list)`);
@@ -240,7 +245,7 @@ export async function remove(args: ParsedArgs, output: Output): Promise<number> 
     output,
     name,
     (s) => s.removeManualDevice(name),
-    '删除失败，请重试',
+    kRemoveFailedText,
     `removed ${name}`,
   );
 }
@@ -250,7 +255,7 @@ export async function edit(args: ParsedArgs, output: Output): Promise<number> {
   const address = args.positionals[2]?.trim();
   if (name === undefined || address === undefined) throw new UsageError('varnel edit <instance> <IPv4>');
   if (parseIpv4Address(address) === undefined) {
-    output.err('请输入有效的 IPv4 地址');
+    output.err(kInvalidIpv4Text);
     return 1;
   }
   return changeManualDevice(
@@ -258,14 +263,14 @@ export async function edit(args: ParsedArgs, output: Output): Promise<number> {
     output,
     name,
     (s) => s.updateManualDeviceIp(name, address),
-    '修改失败，请重试',
+    kUpdateFailedText,
     `${name} now at ${address}`,
   );
 }
 
 /** The stored devices (manual ones, with the pins applied), without touching the network. */
 export async function list(args: ParsedArgs, output: Output): Promise<number> {
-  const service = await openStore(args);
+  const service = await openStore(platformFor(args, logFor(args, output)));
   try {
     const devices = service.devices;
     if (args.flags.has('json')) output.out(jsonForTerminal(devices.map(deviceJson)));
@@ -284,7 +289,7 @@ export async function list(args: ParsedArgs, output: Output): Promise<number> {
 async function findDevice(
   target: string,
   args: ParsedArgs,
-  output: Output,
+  platform: NodePlatform,
   stop: Promise<void>,
 ): Promise<Device | undefined | typeof stopped> {
   let interrupted = false;
@@ -294,7 +299,7 @@ async function findDevice(
     d.displayIp === target ||
     d.host === target ||
     `${d.displayIp}:${d.port}` === target;
-  const store = await openStore(args);
+  const store = await openStore(platform);
   const stored = store.devices.find(matches);
   await store.stop();
   if (stored !== undefined) return stored;
@@ -302,7 +307,7 @@ async function findDevice(
   const progress = createProgress();
   if (!args.flags.has('no-discovery')) {
     progress.start(`Looking for ${target} on the network`);
-    const service = new DiscoveryService(platformFor(args, logFor(args, output)));
+    const service = new DiscoveryService(platform);
     const found = await new Promise<Device | undefined>((resolve) => {
       const timer = setTimeout(() => resolve(undefined), 4000);
       const subscription = service.devicesStream.listen((devices) => {
@@ -331,7 +336,7 @@ async function findDevice(
     throw new UsageError('open <address>[:80|:8080]: devices answer on port 80 or 8080');
   }
   progress.start(`Probing ${host} on ports 80 and 8080`);
-  const probed = await untilStopped(addDeviceProbe(host, platformFor(args, logFor(args, output))), stop);
+  const probed = await untilStopped(addDeviceProbe(host, platform), stop);
   progress.stop();
   return probed;
 }
@@ -339,13 +344,21 @@ async function findDevice(
 export async function open(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
   const target = args.positionals[1];
   if (target === undefined) throw new UsageError('varnel open <address or instance name>');
-  const device = await findDevice(target, args, output, stop);
+  const chromium = args.flags.get('chromium');
+  // One platform for the whole command: the store, discovery, the probe and the browser, which
+  // starts only when the page opens.
+  const platform = platformFor(args, logFor(args, output), {
+    webView: {
+      headless: args.flags.has('headless'),
+      ...(typeof chromium === 'string' ? { executablePath: chromium } : {}),
+    },
+  });
+  const device = await findDevice(target, args, platform, stop);
   if (device === stopped) return 130;
   if (device === undefined) {
-    output.err(`无法连接到 ${target} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`);
+    output.err(probeFailedText(target));
     return 1;
   }
-  const chromium = args.flags.get('chromium');
   if (typeof chromium !== 'string') {
     try {
       findChromium();
@@ -356,12 +369,6 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
       return 1;
     }
   }
-  const platform = platformFor(args, logFor(args, output), {
-    webView: {
-      headless: args.flags.has('headless'),
-      ...(typeof chromium === 'string' ? { executablePath: chromium } : {}),
-    },
-  });
   // A browser that cannot start is said at once, not left behind a spinner.
   try {
     await platform.browser?.context();

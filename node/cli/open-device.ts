@@ -1,5 +1,6 @@
 // Opens one device's web interface in Chromium under the same page state machine, session and
 // bridge as the app, and reports what happens as it happens.
+import { isDeliberateLeave, type LeaveReason } from '../../src/core/messages';
 import type { Device } from '../../src/core/models/device';
 import type {
   Platform,
@@ -8,20 +9,15 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../../src/core/platform';
-import { WebViewPageState } from '../../src/core/webview/web-view-page-state';
+import { type WebViewPageEvent, WebViewPageState } from '../../src/core/webview/web-view-page-state';
 import type { NodePlatform } from '../platform';
 import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
-
-/** Messages with which a page closes after something the device did on purpose. */
-const normalCloses = new Set([
-  '设备正在重启',
-  '设备已更新，重新连接后刷新页面',
-  '设备版本已改变，请重新进入',
-]);
 
 export type OpenOutcome = {
   /** The message the page closed with; undefined when it closed without one (back, Ctrl-C). */
   readonly message: string | undefined;
+  /** Why the page closed itself; undefined when it closed without a message. */
+  readonly reason: LeaveReason | undefined;
   /** 0 for a normal close, 1 for a failure, 130 when stopped by the user. */
   readonly exitCode: number;
 };
@@ -124,33 +120,51 @@ function observedSockets(inner: WebSocketFactory, report: Reporter): WebSocketFa
   };
 }
 
-const hostContextPrefix = 'window.VarnelHost?.receive(';
-
-/** Reports a host context that was run in the page, without its nonce. */
-function contextReporter(report: Reporter): (script: string) => void {
-  return (script) => {
-    let context: Record<string, unknown> = {};
-    try {
-      context = JSON.parse(script.slice(hostContextPrefix.length, -2)) as Record<string, unknown>;
-    } catch {
-      // Reported without its fields.
+/** The page's own events: the purge, the host context, the bridge's verdicts, notices, the close. */
+function pageObserver(report: Reporter): (event: WebViewPageEvent) => void {
+  return (event) => {
+    switch (event.type) {
+      case 'purgeStarted':
+        report('cache', 'purging service workers and Cache Storage', { purge: 'started' });
+        return;
+      case 'contextDelivered': {
+        // The page's event carries no nonce: it authenticates the page's messages and is never printed.
+        const { device_uuid, last_decoder_id } = event.context;
+        report(
+          'bridge',
+          `host context delivered (device ${device_uuid}, last decoder ${String(last_decoder_id)})`,
+          {
+            type: 'host_context',
+            device_uuid,
+            last_decoder_id,
+          },
+        );
+        return;
+      }
+      case 'bridgeVerdict': {
+        const { type, accepted, reason } = event.verdict;
+        const what = type ?? 'a message';
+        if (accepted) report('bridge', `page posted ${what}`, { type, accepted });
+        else report('bridge', `dropped ${what} from the page: ${reason ?? ''}`, { type, accepted, reason });
+        return;
+      }
+      case 'notice':
+        report('notice', event.message, { message: event.message });
+        return;
+      case 'closed':
+        if (event.message !== undefined)
+          report('closed', event.message, { message: event.message, reason: event.reason });
+        return;
+      case 'pageLoaded':
+      case 'purgeFinished':
+        // The web view's own report says when a page finished; the purge's end shows as the reload.
+        return;
     }
-    // The nonce authenticates the page's messages: it is never printed.
-    report(
-      'bridge',
-      `host context delivered (device ${String(context['device_uuid'])}, last decoder ${String(context['last_decoder_id'])})`,
-      {
-        type: 'host_context',
-        device_uuid: context['device_uuid'],
-        last_decoder_id: context['last_decoder_id'],
-      },
-    );
   };
 }
 
-/** The web view with its loads, cache clears, scripts and bridge messages reported. */
+/** The web view with its loads and cache clears reported. */
 function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFactory {
-  const reportContext = contextReporter(report);
   return {
     create() {
       const view = inner.create();
@@ -183,12 +197,7 @@ function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFacto
         canGoBack: () => view.canGoBack(),
         goBack: () => view.goBack(),
         currentUrl: () => view.currentUrl(),
-        async runJavaScript(script) {
-          if (script.includes("type:'cache_ready'"))
-            report('cache', 'purging service workers and Cache Storage');
-          await view.runJavaScript(script);
-          if (script.startsWith(hostContextPrefix)) reportContext(script);
-        },
+        runJavaScript: (script) => view.runJavaScript(script),
       };
       return observed;
     },
@@ -213,35 +222,26 @@ export async function openDevice(
     webViews: observedWebViews(platform.webViews, report),
   };
 
-  let closedMessage: string | undefined;
-  let popped = false;
+  let closedWith: { readonly message: string; readonly reason: LeaveReason } | undefined;
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+  const observe = pageObserver(report);
 
   const state = new WebViewPageState(
     device,
     {
-      pop: () => {
-        popped = true;
-        // The message of a page that closes itself follows the pop at once.
-        setImmediate(resolveClosed);
-      },
-      messageArea: () => ({
-        show(message) {
-          if (popped && closedMessage === undefined) {
-            closedMessage = message;
-            report('closed', message, { message });
-          } else {
-            report('notice', message, { message });
-          }
-        },
-      }),
+      pop: () => undefined,
+      // What the page shows there, it also reports as a notice or close event.
+      messageArea: () => ({ show: () => undefined }),
     },
     {
-      onBridgeVerdict: ({ type, accepted, reason }) => {
-        const what = type ?? 'a message';
-        if (accepted) report('bridge', `page posted ${what}`, { type, accepted });
-        else report('bridge', `dropped ${what} from the page: ${reason ?? ''}`, { type, accepted, reason });
+      onEvent: (event) => {
+        observe(event);
+        if (event.type !== 'closed') return;
+        if (event.reason !== undefined && event.message !== undefined)
+          closedWith = { message: event.message, reason: event.reason };
+        // Work the close set off in the same turn still ends unreported.
+        setImmediate(resolveClosed);
       },
     },
     observed,
@@ -269,11 +269,15 @@ export async function openDevice(
     state.dispose();
     await platform.browser?.close();
   }
-  if (stoppedByUser) return { message: undefined, exitCode: 130 };
-  if (closedMessage === undefined)
+  if (stoppedByUser) return { message: undefined, reason: undefined, exitCode: 130 };
+  if (closedWith === undefined) {
     report('closed', windowClosed ? 'the browser window was closed' : 'page closed');
+    return { message: undefined, reason: undefined, exitCode: 0 };
+  }
+  // A close that follows something the device did on purpose is a normal end of the session.
   return {
-    message: closedMessage,
-    exitCode: closedMessage === undefined || normalCloses.has(closedMessage) ? 0 : 1,
+    message: closedWith.message,
+    reason: closedWith.reason,
+    exitCode: isDeliberateLeave(closedWith.reason) ? 0 : 1,
   };
 }

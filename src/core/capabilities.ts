@@ -1,6 +1,8 @@
 // Reading and classifying a device's /api/capabilities document. The session's reader lives
 // here as plain functions so that the classification can be checked without a socket.
 import { isJsonObject, jsonField, type JsonObject } from './json';
+import { serviceUnavailableText } from './messages';
+import { normalizeDeviceUuid } from './models/device';
 import type { Clock, HttpClient, HttpResponse } from './platform';
 import { TransportError } from './platform';
 import { SessionError } from './session-error';
@@ -11,6 +13,52 @@ import { parseUrl } from './url';
 
 export const kCapabilitiesPath = '/api/capabilities';
 export const kSessionCapabilitiesTimeoutMs = 5000;
+
+/** The version members, in the order of the revision text; the device's hello repeats them. */
+export const kVersionFields = ['software_version', 'software_build', 'web_cache_revision'] as const;
+
+/** The three version texts, each present and non-empty. */
+export type VersionFields = { readonly [key in (typeof kVersionFields)[number]]: string };
+
+/** What the session reads of a capabilities answer, checked once where it arrives. */
+export type SessionCapabilities = {
+  /** `device_uuid` in its canonical form; undefined when missing or malformed. */
+  readonly deviceUuid: string | undefined;
+  /** `varnel_protocol` is the number 1: the device has the events channel and the revision. */
+  readonly speaksVarnel: boolean;
+  /** Undefined when any version member is missing, not a text or empty. */
+  readonly versions: VersionFields | undefined;
+};
+
+export function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The version members of `object`, or undefined unless all three are non-empty texts. */
+export function versionFieldsOf(object: JsonObject): VersionFields | undefined {
+  const [version, build, revision] = kVersionFields.map((key) => jsonField(object, key));
+  if (!isNonEmptyText(version) || !isNonEmptyText(build) || !isNonEmptyText(revision)) return undefined;
+  return { software_version: version, software_build: build, web_cache_revision: revision };
+}
+
+export function sessionCapabilitiesOf(object: JsonObject): SessionCapabilities {
+  return {
+    deviceUuid: normalizeDeviceUuid(jsonField(object, 'device_uuid')),
+    speaksVarnel: jsonField(object, 'varnel_protocol') === 1,
+    versions: versionFieldsOf(object),
+  };
+}
+
+/** Whether two version sets agree in every member; a missing set agrees with none. */
+export function sameVersions(a: VersionFields | undefined, b: VersionFields | undefined): boolean {
+  if (a === undefined || b === undefined) return false;
+  return kVersionFields.every((key) => a[key] === b[key]);
+}
+
+/** The revision text: the three version texts as a JSON array, in their order. */
+export function revisionText(versions: VersionFields): string {
+  return JSON.stringify(kVersionFields.map((key) => versions[key]));
+}
 
 /** The capabilities address of a device: its origin resolved against the absolute path. */
 export function capabilitiesUrl(origin: ParsedUrl): string {
@@ -33,7 +81,7 @@ export function isServiceNotReadyBody(value: unknown): boolean {
 }
 
 export function statusError(status: number): SessionError {
-  return new SessionError('status', `设备服务不可用（${status}）`);
+  return new SessionError('status', serviceUnavailableText(status));
 }
 
 /**

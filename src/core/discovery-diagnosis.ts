@@ -2,7 +2,7 @@
 // link once whether anything speaks multicast DNS, and asks the devices the app has met before
 // and the hand-added ones at their addresses. It runs only when asked and changes nothing of
 // the discovery it looks at.
-import { capabilitiesBodyText, kCapabilitiesPath } from './capabilities';
+import { capabilitiesBodyText, capabilitiesUrl } from './capabilities';
 import type { DiscoverySourcesStatus } from './discovery-service';
 import { isJsonObject, jsonField } from './json';
 import { type Device, normalizeDeviceUuid } from './models/device';
@@ -256,8 +256,9 @@ export class DiscoveryDiagnosis {
   /** One GET of the capabilities under the device's address. */
   private async _askDevice(webUrl: string): Promise<DeviceAnswer> {
     if (this._isCancelled()) return { kind: 'silent', error: 'cancelled' };
-    const url = parseUrl(kCapabilitiesPath, webUrl);
-    if (url === undefined) return { kind: 'silent', error: 'not an address' };
+    const base = parseUrl(webUrl);
+    if (base === undefined || base.origin === 'null') return { kind: 'silent', error: 'not an address' };
+    const url = capabilitiesUrl(base);
     let client;
     try {
       client = this._platform.http.create();
@@ -268,7 +269,7 @@ export class DiscoveryDiagnosis {
     const cancel = () => pending?.cancel();
     this._cleanups.add(cancel);
     try {
-      pending = client.request({ method: 'GET', url: url.href, headers: { 'Cache-Control': 'no-cache' } });
+      pending = client.request({ method: 'GET', url, headers: { 'Cache-Control': 'no-cache' } });
       const request = pending;
       const response: HttpResponse = await withTimeout(
         this._platform.clock,
@@ -483,7 +484,7 @@ function ownClientFinding(status: DiscoverySourcesStatus | undefined): Diagnosis
           title,
           verdict: 'problem',
           explanation: `Its socket is open but could not join the multicast DNS group ${kMdnsGroup}.`,
-          action: 'The phone cannot use multicast on this connection: see the multicast check below.',
+          action: 'Multicast cannot be used on this connection: see the multicast check below.',
         };
       }
       return {
@@ -584,8 +585,9 @@ function multicastFinding(answer: LinkAnswer, links: readonly NetworkLink[] | un
 
 function foundFinding(listed: readonly Device[], answer: LinkAnswer): DiagnosisFinding {
   const title = 'Devices found on the network';
-  const names = listed.filter((d) => !d.isManual).map((d) => d.deviceinfo || d.instanceName);
-  if (names.length > 0) {
+  // A hand-added device that discovery also finds is listed once, as the hand-added one.
+  const names = listed.map((d) => `${d.deviceinfo || d.instanceName}${d.isManual ? ' (added by hand)' : ''}`);
+  if (listed.some((d) => !d.isManual)) {
     return {
       id: 'devices-found',
       title,
@@ -685,15 +687,14 @@ function summaryOf(
   const multicast = findings.find((f) => f.id === 'multicast');
   let head: string;
   if (verdict('permission') === 'problem') head = 'Varnel may not look for nearby devices';
-  else if (verdict('network') === 'problem') head = 'This phone is not on a Wi-Fi or Ethernet network';
+  else if (verdict('network') === 'problem') head = 'There is no Wi-Fi or Ethernet connection';
   else if (multicast?.verdict === 'problem' && multicast.explanation.startsWith('Multicast is not'))
     head = 'Multicast is not available on this network';
   else if (multicast?.verdict === 'problem')
     head = findings.some((f) => f.id === 'device-met-before' && f.verdict === 'problem')
       ? 'Multicast is blocked on this network'
       : 'Nothing on this network answers multicast DNS';
-  else if (listed.some((d) => !d.isManual))
-    head = `${countText(listed.filter((d) => !d.isManual).length, 'device')} found on the network`;
+  else if (listed.some((d) => !d.isManual)) head = `${countText(listed.length, 'device')} listed`;
   else if (multicast?.verdict === 'ok') head = 'Multicast works here, but no Kestiva device announces itself';
   else head = 'No device found on the network';
   const tails: string[] = [];

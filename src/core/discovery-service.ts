@@ -2,6 +2,7 @@
 // app's own multicast DNS client, the manual devices) and publishes one merged list.
 import { BroadcastChannel, type Stream } from './broadcast';
 import { LegacyMdnsClient, type LegacyMdnsService } from './legacy-mdns-client';
+import { kManualSaveFailedText } from './messages';
 import { Device, kDeviceDefaults, mergeDeviceCandidates, normalizeDeviceUuid } from './models/device';
 import { kOriginPinPrefix } from './origin-pin';
 import type { DnsSdBrowseHandle, DnsSdService, Platform, TimerHandle } from './platform';
@@ -39,7 +40,7 @@ export type DiscoveryRoute = 'legacy' | 'platform' | 'manual';
 /** A write of the manual devices that the store refused. */
 export class ManualDeviceStoreError extends Error {
   constructor() {
-    super('无法保存手动设备');
+    super(kManualSaveFailedText);
     this.name = 'ManualDeviceStoreError';
   }
 }
@@ -173,12 +174,16 @@ export class DiscoveryService {
 
   // ------------------------------------------------------------ manual devices
 
-  addManualDevice(device: Device): Promise<void> {
+  /**
+   * Whether the store took the write. A declined write changes nothing here either: the
+   * device stays listed, and is stored by the next write of the list that the store takes.
+   */
+  addManualDevice(device: Device): Promise<boolean> {
     return this._manualChanges.run(async () => {
       this._manualDevices.set(device.instanceName, device);
       this._merged = undefined;
       this._publishUnlessStopped();
-      await this._saveManualDevices();
+      return this._saveManualDevices();
     });
   }
 
@@ -217,9 +222,9 @@ export class DiscoveryService {
   }
 
   /** Writes the manual devices; whether the store took the write is not looked at. */
-  private async _saveManualDevices(): Promise<void> {
+  private async _saveManualDevices(): Promise<boolean> {
     const store = await this._platform.preferences.obtain();
-    await store.setStringList(kManualDevicesKey, manualTexts(this._manualDevices));
+    return store.setStringList(kManualDevicesKey, manualTexts(this._manualDevices));
   }
 
   /** Writes `next` and only then puts it in place; a refused write changes nothing. */

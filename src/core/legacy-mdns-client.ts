@@ -752,7 +752,7 @@ function latin1(b: Uint8Array, s: number, end: number): string {
   let codes = scratch[n];
   if (codes === undefined) scratch[n] = codes = new Array<number>(n).fill(0);
   for (let i = 0; i < n; i += 1) codes[i] = b[s + i]!;
-  return char.apply(null, codes);
+  return char(...codes);
 }
 
 /** The keys devices send, recognised by their bytes instead of read: one text object each. */

@@ -3,13 +3,14 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { isIpv4Address } from '../core/ipv4-address';
+import { kInvalidIpv4Text } from '../core/messages';
 import type { Device } from '../core/models/device';
 import { PillButton } from './controls';
 import { dialogColors } from './theme';
 import { useEscapeKey } from './use-escape-key';
 import { useKeyboardHeight } from './use-keyboard-height';
 
-export const kInvalidIpv4Message = '请输入有效的 IPv4 地址';
+export const kInvalidIpv4Message = kInvalidIpv4Text;
 export const kFieldHint = 'Enter Device IP';
 
 type Mode = {

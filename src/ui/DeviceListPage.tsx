@@ -8,13 +8,20 @@ import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { addDeviceProbe } from '../core/add-device-probe';
 import type { Subscription } from '../core/broadcast';
 import { DiscoveryService } from '../core/discovery-service';
+import {
+  kDiscoveryUnavailableText,
+  kRemoveFailedText,
+  kUpdateFailedText,
+  probeFailedText,
+} from '../core/messages';
 import type { Device } from '../core/models/device';
-import type { Platform, ScreenOrientation } from '../core/platform';
+import type { Platform, ScreenOrientation, TimerHandle } from '../core/platform';
 import { AddDeviceDialog } from './AddDeviceDialog';
 import { categoryImage } from './category-images';
-import { HintTooltip, kMinTarget, MenuEntry } from './controls';
+import { HintTooltip, kMinTarget, MenuEntry, PillButton } from './controls';
 import { type DeviceGridLayout, deviceGridLayout, kCardHeight, kGridGap } from './device-grid-layout';
 import type { DiscoveryLike } from './discovery-like';
+import { DiscoveryDiagnosisDialog } from './DiscoveryDiagnosisDialog';
 import { DotsVerticalIcon, PlusIcon } from './icons';
 import { LogoBanner } from './LogoBanner';
 import { optionsMenuAnchor } from './options-menu-anchor';
@@ -25,15 +32,16 @@ import { backgroundColor, errorRed } from './theme';
 export type { DiscoveryLike } from './discovery-like';
 
 export const kEmptyText = 'Searching for devices...';
-export const kStartFailedMessage = '设备发现暂不可用 — 请授予"附近的设备"权限, 并确认已连 WiFi';
-export const kRemoveFailedMessage = '删除失败，请重试';
-export const kUpdateFailedMessage = '修改失败，请重试';
+export const kStartFailedMessage = kDiscoveryUnavailableText;
+export const kRemoveFailedMessage = kRemoveFailedText;
+export const kUpdateFailedMessage = kUpdateFailedText;
 export const kOptionsLabel = '设备选项';
 export const kAddButtonLabel = 'Add Device';
+export const kDiagnosisEntryLabel = "Why isn't my device listed?";
+/** How long the list stays empty before the empty state offers the diagnosis. */
+export const kDiagnosisOfferMs = 10_000;
 
-export function probeFailedMessage(address: string): string {
-  return `无法连接到 ${address} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`;
-}
+export const probeFailedMessage = probeFailedText;
 
 const kPortraitOnly: readonly ScreenOrientation[] = ['portraitUp', 'portraitDown'];
 const kAllOrientations: readonly ScreenOrientation[] = [
@@ -55,8 +63,10 @@ export type DeviceListPageProps = {
 };
 
 /** What the page state needs from the screen it drives. */
-type PageView = {
+export type PageView = {
   setDevices(devices: readonly Device[]): void;
+  /** Whether the list has stayed empty long enough to offer the diagnosis. */
+  setDiagnosisOffered(offered: boolean): void;
   showMessage(text: string): void;
   /** Opens the dialog; answers its result once it has closed. */
   openDialog(device: Device | undefined): Promise<string | undefined>;
@@ -68,11 +78,12 @@ type PageView = {
  * The home page's state: owns one discovery service from creation to tear-down, and the
  * flows that outlive a single render (start, lifecycle, tap, delete, add and edit).
  */
-class _DeviceListPageState {
+export class _DeviceListPageState {
   readonly discovery: DiscoveryLike;
   private _subscription: Subscription | undefined;
   private _removeLifecycleObserver: (() => void) | undefined;
   private _mounted = false;
+  private _emptyTimer: TimerHandle | undefined;
 
   constructor(
     private readonly _view: PageView,
@@ -89,8 +100,11 @@ class _DeviceListPageState {
     });
     this._applyOrientationLock();
     this._subscription = this.discovery.devicesStream.listen((devices) => {
-      if (this._mounted) this._view.setDevices(devices);
+      if (!this._mounted) return;
+      this._view.setDevices(devices);
+      this._watchEmpty(devices.length === 0);
     });
+    this._watchEmpty(true);
     void this.discovery.start().catch(() => this._showError(kStartFailedMessage));
   }
 
@@ -115,7 +129,22 @@ class _DeviceListPageState {
     this._removeLifecycleObserver = undefined;
     this._subscription?.cancel();
     this._subscription = undefined;
+    this._emptyTimer?.cancel();
+    this._emptyTimer = undefined;
     void this.discovery.stop().catch(() => undefined);
+  }
+
+  /** The diagnosis is offered once the list has been empty for 10 seconds on end. */
+  private _watchEmpty(empty: boolean): void {
+    if (!empty) {
+      this._emptyTimer?.cancel();
+      this._emptyTimer = undefined;
+      this._view.setDiagnosisOffered(false);
+      return;
+    }
+    this._emptyTimer ??= this._platform.clock.setTimeout(() => {
+      if (this._mounted) this._view.setDiagnosisOffered(true);
+    }, kDiagnosisOfferMs);
   }
 
   /** Phones (shorter side below 600 logical pixels) stay portrait; tablets turn freely. */
@@ -188,6 +217,8 @@ export function DeviceListPage({
   const [devices, setDevices] = useState<readonly Device[]>([]);
   const [message, setMessage] = useState<Message | undefined>(undefined);
   const [dialog, setDialog] = useState<DialogRequest | undefined>(undefined);
+  const [diagnosisOffered, setDiagnosisOffered] = useState(false);
+  const [diagnosisOpen, setDiagnosisOpen] = useState(false);
   const [barHeight, setBarHeight] = useState(0);
 
   const navigationRef = useRef(navigation);
@@ -197,6 +228,7 @@ export function DeviceListPage({
   stateRef.current ??= new _DeviceListPageState(
     {
       setDevices,
+      setDiagnosisOffered,
       showMessage: (text) => setMessage((old) => ({ text, id: (old?.id ?? 0) + 1, visible: true })),
       openDialog: (device) => new Promise((resolve) => setDialog({ device, resolve })),
       openWebView: (device) =>
@@ -244,8 +276,13 @@ export function DeviceListPage({
       {_buildDeviceList(devices, layout, insets.bottom + (barShown ? barHeight : 0), {
         onOpen: (device) => state.onCardTapped(device),
         onSelect: (device, value) => state.onMenuSelected(device, value),
+        diagnosisOffered,
+        onDiagnose: () => setDiagnosisOpen(true),
       })}
       {dialog !== undefined && <AddDeviceDialog device={dialog.device} onClose={closeDialog} />}
+      {diagnosisOpen && (
+        <DiscoveryDiagnosisDialog discovery={state.discovery} onClose={() => setDiagnosisOpen(false)} />
+      )}
       <Snackbar
         key={message?.id ?? 0}
         visible={barShown}
@@ -313,11 +350,17 @@ type CardActions = {
   readonly onSelect: (device: Device, value: 'delete' | 'edit') => void;
 };
 
+type ListActions = CardActions & {
+  /** Whether the empty state offers the diagnosis yet. */
+  readonly diagnosisOffered: boolean;
+  readonly onDiagnose: () => void;
+};
+
 function _buildDeviceList(
   devices: readonly Device[],
   layout: DeviceGridLayout,
   bottomSpace: number,
-  actions: CardActions,
+  actions: ListActions,
 ): ReactElement {
   if (devices.length === 0) {
     return (
@@ -325,6 +368,7 @@ function _buildDeviceList(
         <Text allowFontScaling={false} style={styles.emptyText}>
           {kEmptyText}
         </Text>
+        {actions.diagnosisOffered && _buildDiagnosisEntry(actions.onDiagnose, 'diagnosis-entry-empty')}
       </View>
     );
   }
@@ -340,6 +384,9 @@ function _buildDeviceList(
       renderItem={({ item }) => _buildDeviceCard(item, cardWidth, actions)}
       columnWrapperStyle={columns > 1 ? styles.row : undefined}
       ItemSeparatorComponent={RowGap}
+      // Below the last card, so that the header keeps its layout while the list has devices.
+      ListFooterComponent={_buildDiagnosisEntry(actions.onDiagnose, 'diagnosis-entry-list')}
+      ListFooterComponentStyle={styles.listFooter}
       contentContainerStyle={{ paddingHorizontal: sideMargin, paddingTop: 8, paddingBottom: 8 + bottomSpace }}
       getItemLayout={(_, index) => ({
         length: kCardHeight + kGridGap,
@@ -349,6 +396,20 @@ function _buildDeviceList(
       initialNumToRender={8}
       windowSize={5}
       testID="device-grid"
+    />
+  );
+}
+
+/** The quiet text button that opens the discovery diagnosis. */
+function _buildDiagnosisEntry(onPress: () => void, testID: string): ReactElement {
+  return (
+    <PillButton
+      label={kDiagnosisEntryLabel}
+      mode="text"
+      onPress={onPress}
+      colors={{ label: greyText }}
+      style={styles.diagnosisEntry}
+      testID={testID}
     />
   );
 }
@@ -488,6 +549,8 @@ const styles = StyleSheet.create({
   },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: greyText, fontSize: 16 },
+  diagnosisEntry: { marginTop: 12 },
+  listFooter: { alignItems: 'center', marginTop: 8 },
   row: { columnGap: kGridGap },
   rowGap: { height: kGridGap },
   card: {

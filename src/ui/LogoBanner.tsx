@@ -29,7 +29,12 @@ export type LogoBannerProps = {
 /** The brand mark over three discs that grow out of the centre and fade, without end. */
 export function LogoBanner({ logoWidth = kLogoWidth, boxSize = kBoxSize, running = true }: LogoBannerProps) {
   return (
-    <View style={[styles.box, { width: boxSize, height: boxSize }]} pointerEvents="none" accessible={false}>
+    <View
+      style={[styles.box, { width: boxSize, height: boxSize }]}
+      pointerEvents="none"
+      accessible={false}
+      testID="logo-banner"
+    >
       <View style={StyleSheet.absoluteFill}>
         <RippleLayer size={boxSize} running={running} />
       </View>

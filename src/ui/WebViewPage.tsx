@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -88,24 +88,28 @@ export function WebViewPage({ device, onClosed }: WebViewPageParams) {
   return (
     <GestureDetector gesture={edgeBack}>
       <View style={styles.page} collapsable={false}>
-        <SafeAreaView style={styles.page}>
-          {controller !== undefined && (
-            <WebViewHost controller={controller} backgroundColor={backgroundColor} />
-          )}
-          {view.loading && (
-            <View style={styles.overlay} testID="web-view-loading">
-              <ActivityIndicator size="large" color="#FFFFFF" />
-            </View>
-          )}
-          {view.loadError !== undefined && (
-            <WebLoadError
-              error={view.loadError}
-              failedUrl={view.failedUrl}
-              onRetry={() => void state._retryPage(false)}
-              onDeviceHome={() => void state._retryPage(true)}
-            />
-          )}
-        </SafeAreaView>
+        {/* The app draws edge to edge, so the window no longer shrinks for the keyboard: the
+            page makes room for it itself, keeping the device page's inputs in sight. */}
+        <KeyboardAvoidingView style={styles.page} behavior="padding">
+          <SafeAreaView style={styles.page}>
+            {controller !== undefined && (
+              <WebViewHost controller={controller} backgroundColor={backgroundColor} />
+            )}
+            {view.loading && (
+              <View style={styles.overlay} testID="web-view-loading">
+                <ActivityIndicator size="large" color="#FFFFFF" />
+              </View>
+            )}
+            {view.loadError !== undefined && (
+              <WebLoadError
+                error={view.loadError}
+                failedUrl={view.failedUrl}
+                onRetry={() => void state._retryPage('failedPage')}
+                onDeviceHome={() => void state._retryPage('deviceHome')}
+              />
+            )}
+          </SafeAreaView>
+        </KeyboardAvoidingView>
       </View>
     </GestureDetector>
   );

@@ -682,7 +682,7 @@ describe('discovery: manual devices', () => {
     const count = h.lists.length;
     const adding = h.service.addManualDevice(a.copyWith({ host: '10.0.0.50' }));
     assert.equal(h.service.devices[0]!.host, '10.0.0.50', 'in the map before any wait');
-    await adding;
+    assert.equal(await adding, true, 'the store took the write');
     await flushMicrotasks();
     assert.equal(h.lists.length, count + 1);
     assert.deepEqual(names(h.last()), ['A-manual', 'B-manual']);
@@ -753,10 +753,10 @@ describe('discovery: manual devices', () => {
     });
   }
 
-  it('a refused write during an add is not reported: the device stays in the list', async () => {
+  it('a refused write during an add does not fail it: the device stays listed, the add answers false', async () => {
     const h = await started();
     h.prefs.refuseWrites = true;
-    await h.service.addManualDevice(a);
+    assert.equal(await h.service.addManualDevice(a), false);
     await flushMicrotasks();
     assert.deepEqual(names(h.last()), ['A-manual']);
     assert.equal(h.prefs.values.has('manual_devices'), false);

@@ -554,7 +554,7 @@ describe('connect failures', () => {
   it("an identity refused by the session closes once, with the session's message", async () => {
     const session = new FakePageSession();
     session.connectWith = () => {
-      session.onLeave('设备身份已改变，请重新确认设备');
+      session.onLeave('设备身份已改变，请重新确认设备', 'identityMismatch');
       return Promise.reject(new SessionError('state', '设备 UUID 不匹配'));
     };
     const opened = openPage({ session });
@@ -567,9 +567,9 @@ describe('connect failures', () => {
 describe('leaving, notices and back', () => {
   it('_leave twice closes once and shows only the first message', async () => {
     const opened = await readyPage();
-    opened.session.onLeave('设备正在重启');
-    opened.session.onLeave('设备已更新，重新连接后刷新页面');
-    opened.session.onNotice('too late');
+    opened.session.onLeave('设备正在重启', 'deviceRebooting');
+    opened.session.onLeave('设备已更新，重新连接后刷新页面', 'deviceUpdated');
+    opened.session.onNotice('too late', 'channelNotRestored');
     assert.equal(opened.pops, 1);
     assert.equal(opened.session.disposes, 1);
     assert.deepEqual(opened.messages, ['设备正在重启']);
@@ -577,9 +577,9 @@ describe('leaving, notices and back', () => {
 
   it('shows notices only while open', async () => {
     const opened = await readyPage();
-    opened.session.onNotice('设备通知连接不可用，网页仍可使用');
+    opened.session.onNotice('设备通知连接不可用，网页仍可使用', 'channelUnavailable');
     opened.state.dispose();
-    opened.session.onNotice('after dispose');
+    opened.session.onNotice('after dispose', 'channelNotRestored');
     assert.deepEqual(opened.messages, ['设备通知连接不可用，网页仍可使用']);
     assert.equal(opened.session.disposes, 1);
   });
@@ -667,7 +667,7 @@ describe('load errors and retries', () => {
   it('"返回设备页面" reconnects and loads home fresh, also after the page was ready', async () => {
     const opened = await readyPage();
     opened.web.fail(refused(`${kHome}settings`));
-    await opened.state._retryPage(true);
+    await opened.state._retryPage('deviceHome');
     assert.equal(opened.session.connects, 2);
     assert.deepEqual(opened.web.loads().at(-1), { url: kHome, headers: { 'Cache-Control': 'no-cache' } });
   });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { act, render } from '@testing-library/react-native';
 import { UIManager } from 'react-native';
 
@@ -197,5 +199,24 @@ describe('react-native-webview on Android, through its own JavaScript', () => {
       ['finished', kHome],
     ]);
     expect(await t.controller.canGoBack()).toBe(false);
+  });
+
+  it('runs on a library that defines the channel at document start where the system web view can (the install patch)', () => {
+    const source = readFileSync(
+      require.resolve('react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java'),
+      'utf8',
+    );
+    expect(source).toContain('WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)');
+    expect(source).toContain('WebViewCompat.addDocumentStartJavaScript(');
+    // Only for a script meant for every frame, as the host asks for it.
+    expect(source).toMatch(/if \(injectedJavaScriptBeforeContentLoadedForMainFrameOnly\s*\|\|/);
+    const host = render(
+      <ReactNativeWebViewHost
+        controller={new ReactNativeWebViewController(reactNativeClock)}
+        backgroundColor="#2A2A2A"
+      />,
+    );
+    expect(nativeWebViewInstance().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(false);
+    host.unmount();
   });
 });

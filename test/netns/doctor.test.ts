@@ -108,7 +108,7 @@ describe('varnel doctor on a link of its own', { skip, timeout: 60_000 }, () => 
     const { code, report } = await runScenario('kestiva-device', [multicastRoute]);
     assert.equal(code, 0, JSON.stringify(report));
     assert.equal(report.hasProblem, false);
-    assert.equal(report.summary, '1 device found on the network; nothing is a problem');
+    assert.equal(report.summary, '1 device listed; nothing is a problem');
     assert.deepEqual(
       report.findings.filter((f) => f.verdict === 'problem'),
       [],

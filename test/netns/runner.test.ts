@@ -81,7 +81,9 @@ describe('varnel runner on a simulated home network', { skip }, () => {
     const first = new RunnerProcess(['open', kestiva.address, '--headless', '--json', '--data', data]);
     try {
       const events = () =>
-        first.lines.map((l) => JSON.parse(l) as { event: string; text: string; type?: string });
+        first.lines.map(
+          (l) => JSON.parse(l) as { event: string; text: string; type?: string; reason?: string },
+        );
       await first.waitForLine((l) => (JSON.parse(l) as { type?: string }).type === 'host_context', 30_000);
       kestiva.device.capabilities = { ...kestiva.device.capabilities, web_cache_revision: 'web-e2e' };
       kestiva.device.connections
@@ -91,6 +93,7 @@ describe('varnel runner on a simulated home network', { skip }, () => {
       await first.waitForLine((l) => (JSON.parse(l) as { event: string }).event === 'closed', 15_000);
       assert.equal(await first.finish(15_000), 0);
       assert.equal(events().find((e) => e.event === 'closed')?.text, '设备已更新，重新连接后刷新页面');
+      assert.equal(events().find((e) => e.event === 'closed')?.reason, 'deviceUpdated');
     } finally {
       first.interrupt();
       await first.finish(10_000);

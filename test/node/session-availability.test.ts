@@ -100,7 +100,7 @@ describe('availability outcomes when the channel is lost', () => {
       assert.deepEqual(r.calls, ['context', 'leave:设备版本已改变，请重新进入']);
       assert.equal(h.prefs.values.get(`varnel.web.${kDeviceUuid}.pending`), true);
       const next = await h.openLive();
-      assert.equal(await next.session.needsCacheRefresh(), true);
+      assert.equal(next.session.needsCacheRefresh, true);
     }));
 
   test('a version field that went missing counts as changed', () =>

@@ -141,7 +141,7 @@ describe('identity pinning', () => {
         assert.deepEqual(r.calls, []);
         assert.equal(h.prefs.writes.length, 0);
         assert.equal(h.device.connections.length, 0);
-        assert.equal(await r.session.needsCacheRefresh(), false);
+        assert.equal(r.session.needsCacheRefresh, false);
       }));
   }
 });
@@ -218,7 +218,7 @@ describe('plain pages and failures', () => {
       await r.session.connect();
       assert.equal(h.prefs.values.get(h.pinKey), kDeviceUuid);
       assert.equal(h.device.connections.length, 0);
-      assert.equal(await r.session.needsCacheRefresh(), false);
+      assert.equal(r.session.needsCacheRefresh, false);
       await r.session.cacheReady();
       assert.deepEqual(
         h.prefs.writes.map((w) => w.key),
@@ -254,7 +254,7 @@ describe('plain pages and failures', () => {
       h.device.setCapabilities({ web_cache_revision: undefined });
       const error = await connectFailure(r.session.connect());
       assert.equal(error.message, '设备版本信息缺失');
-      assert.equal(await r.session.needsCacheRefresh(), false);
+      assert.equal(r.session.needsCacheRefresh, false);
     }));
 
   test('a preference store that declines writes does not fail connect; nothing is pinned', async () => {
@@ -286,12 +286,12 @@ describe('web-cache revision', () => {
   test('first opening needs no purge; cacheReady stores the revision and clears the flag', () =>
     withHarness({}, async (h) => {
       const r = await h.openLive();
-      assert.equal(await r.session.needsCacheRefresh(), false);
+      assert.equal(r.session.needsCacheRefresh, false);
       await r.session.cacheReady();
       const key = `varnel.web.${kDeviceUuid}`;
       assert.equal(h.prefs.values.get(key), revisionOf('3.2.0', '20240611.1', 'w-1'));
       assert.equal(h.prefs.values.has(`${key}.pending`), false);
-      assert.equal(await r.session.needsCacheRefresh(), false);
+      assert.equal(r.session.needsCacheRefresh, false);
     }));
 
   test('a changed build sets the pending flag, which survives a new session on the same store', async () => {
@@ -305,26 +305,48 @@ describe('web-cache revision', () => {
       h.device.setCapabilities({ software_build: '20240701.2' });
       const second = await h.openLive();
       assert.equal(prefs.values.get(`${key}.pending`), true);
-      assert.equal(await second.session.needsCacheRefresh(), true);
+      assert.equal(second.session.needsCacheRefresh, true);
       second.session.dispose();
     });
     // The app restarts: a new harness and session on the same store; the device is as before.
     await withHarness({ prefs, device: { capabilities: { software_build: '20240701.2' } } }, async (h) => {
       const third = await h.openLive();
-      assert.equal(await third.session.needsCacheRefresh(), true);
+      assert.equal(third.session.needsCacheRefresh, true);
       await third.session.cacheReady();
-      assert.equal(await third.session.needsCacheRefresh(), false);
+      assert.equal(third.session.needsCacheRefresh, false);
       assert.equal(prefs.values.has(`${key}.pending`), false);
       assert.equal(prefs.values.get(key), revisionOf('3.2.0', '20240701.2', 'w-1'));
     });
   });
 
-  test('a store failure in needsCacheRefresh rejects with kind other', async () => {
+  test('a store failure while connect reads the revision fails connect with kind other', async () => {
     const prefs = new MemoryPreferenceStore();
     await withHarness({ prefs }, async (h) => {
-      const r = await h.openLive();
+      const r = h.open();
       prefs.getBool = () => Promise.reject(new Error('store gone'));
-      await assert.rejects(r.session.needsCacheRefresh(), { kind: 'other', message: 'store gone' });
+      await assert.rejects(r.session.connect(), { kind: 'other', message: 'store gone' });
+    });
+  });
+
+  test('needsCacheRefresh answers at once from what connect read, the pending mark included', async () => {
+    const key = `varnel.web.${kDeviceUuid}`;
+    const current = revisionOf('3.2.0', '20240611.1', 'w-1');
+    const prefs = new MemoryPreferenceStore([
+      [key, current],
+      [`${key}.pending`, true],
+    ]);
+    await withHarness({ prefs }, async (h) => {
+      const r = await h.openLive();
+      // The store is not asked again: the answer is the one connect established.
+      prefs.values.delete(`${key}.pending`);
+      prefs.getBool = () => Promise.reject(new Error('store gone'));
+      prefs.getString = () => Promise.reject(new Error('store gone'));
+      assert.equal(r.session.needsCacheRefresh, true);
+      prefs.getBool = MemoryPreferenceStore.prototype.getBool;
+      prefs.getString = MemoryPreferenceStore.prototype.getString;
+      await r.session.cacheReady();
+      assert.equal(r.session.needsCacheRefresh, false, 'a recorded revision is current');
+      assert.equal(prefs.values.get(key), current);
     });
   });
 });

@@ -16,6 +16,7 @@ import { fsFileSystem } from '../../node/fs-file-system';
 import { createPackageIdentityChannel } from '../../node/package-identity-channel';
 import { createNodePlatform } from '../../node/platform';
 import type { FileSystem, IdentityChannel, Platform, RandomSource } from '../../src/core/platform';
+import { loadInstallationIdentity } from '../../src/core/session/installation-identity';
 import { VarnelSession } from '../../src/core/session/varnel-session';
 import { SessionError } from '../../src/core/session-error';
 
@@ -66,7 +67,7 @@ function rig(): Rig {
 }
 
 function load(platform: Platform): Promise<Readonly<Record<string, string>>> {
-  return VarnelSession['_loadInstallation'](platform);
+  return loadInstallationIdentity(platform);
 }
 
 async function failure(promise: Promise<unknown>): Promise<SessionError> {

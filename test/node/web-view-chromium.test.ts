@@ -312,7 +312,7 @@ describe('the web view page in Chromium', { timeout: 60_000 }, () => {
         assert.equal(await opening.web.currentUrl(), broken);
 
         // "返回设备页面" reconnects and loads the device's home again.
-        await opening.state._retryPage(true);
+        await opening.state._retryPage('deviceHome');
         await ready(opening, 'the device home again');
 
         await opening.page.evaluate(`window.__varnelDevicePage.go(${JSON.stringify(deadUrl)})`);

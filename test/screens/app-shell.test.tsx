@@ -2,12 +2,18 @@ import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text as NativeText, TextInput } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
+import { Device } from '../../src/core/models/device';
 import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
 import { registerPlatformServices } from '../../src/platform/native';
-import { kAddButtonLabel } from '../../src/ui/DeviceListPage';
+import { kAddButtonLabel, kOptionsLabel } from '../../src/ui/DeviceListPage';
+import { paperTheme } from '../../src/ui/theme';
 import { VarnelApp } from '../../src/ui/VarnelApp';
+import { WebLoadError } from '../../src/ui/WebLoadError';
+import { renderDeviceList } from '../support/render-device-list';
 import { createScreenPlatform } from '../support/screen-platform';
+import { ScriptedDiscovery } from '../support/scripted-discovery';
 
 // The web view's native module does not exist under Jest; the shell never shows it here.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
@@ -47,13 +53,92 @@ describe('app shell', () => {
     fireEvent.press(screen.getByLabelText(kAddButtonLabel));
     await act(async () => undefined);
     expect(screen.getByText('Add Device')).toBeTruthy();
-    const texts = [...screen.UNSAFE_getAllByType(NativeText), ...screen.UNSAFE_getAllByType(TextInput)];
-    expect(texts.length).toBeGreaterThan(5);
-    for (const node of texts) {
-      const fixed = node.props.allowFontScaling === false || node.props.maxFontSizeMultiplier === 1;
-      if (!fixed) throw new Error(`text scales with the system font: ${JSON.stringify(node.props.children)}`);
-    }
+    expectFixedScale(5);
     unmount();
+  });
+});
+
+/**
+ * Every text and input on screen is laid out at scale 1 both ways. A cap on growth alone
+ * (`maxFontSizeMultiplier` 1) still lets a small system font shrink the text.
+ */
+function expectFixedScale(atLeast: number) {
+  const texts = [...screen.UNSAFE_getAllByType(NativeText), ...screen.UNSAFE_queryAllByType(TextInput)];
+  expect(texts.length).toBeGreaterThanOrEqual(atLeast);
+  for (const node of texts) {
+    if (node.props.allowFontScaling !== false)
+      throw new Error(`text follows the system font size: ${JSON.stringify(node.props.children)}`);
+  }
+}
+
+const manual = new Device({
+  instanceName: 'kitchen-manual',
+  host: '192.168.1.30',
+  port: 80,
+  addresses: ['192.168.1.30'],
+  vendor: 'Halvane',
+  application: 'Kestiva',
+  os: 'linux',
+  version: '6.2',
+  build: '0',
+  deviceinfo: 'kitchen',
+  isManual: true,
+});
+
+describe('text scale', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+
+  async function listWithManualDevice() {
+    renderDeviceList({ discovery: new ScriptedDiscovery([manual]), platform: createScreenPlatform() });
+    await act(async () => undefined);
+    await screen.findByText('192.168.1.30');
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the options menu and its tooltip',
+      async () => {
+        await listWithManualDevice();
+        fireEvent(screen.getByTestId('device-options-kitchen-manual'), 'longPress');
+        fireEvent.press(screen.getByTestId('device-options-kitchen-manual'));
+        await screen.findByText('修改');
+        expect(screen.getByText(kOptionsLabel)).toBeTruthy();
+      },
+    ],
+    [
+      'the edit dialog with its message',
+      async () => {
+        await listWithManualDevice();
+        fireEvent.press(screen.getByTestId('device-options-kitchen-manual'));
+        fireEvent.press(await screen.findByText('修改'));
+        fireEvent.changeText(screen.getByTestId('device-ip-field'), 'kitchen.local');
+        fireEvent.press(screen.getByText('保存'));
+        await screen.findByText('请输入有效的 IPv4 地址');
+      },
+    ],
+    [
+      'the load error view',
+      async () => {
+        render(
+          <PaperProvider theme={paperTheme}>
+            <WebLoadError
+              error={{ code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true }}
+              failedUrl="http://192.168.1.30/"
+              onRetry={() => undefined}
+              onDeviceHome={() => undefined}
+            />
+          </PaperProvider>,
+        );
+        expect(screen.getByText('返回设备页面')).toBeTruthy();
+      },
+    ],
+  ])('is fixed at 1 both ways in %s', async (_label, show) => {
+    await show();
+    expectFixedScale(3);
   });
 });
 

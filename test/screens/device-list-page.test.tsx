@@ -1,21 +1,26 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, FlatList, StyleSheet } from 'react-native';
+import { Menu } from 'react-native-paper';
+import { SvgXml } from 'react-native-svg';
 
 import { kProbeTimeoutMs } from '../../src/core/add-device-probe';
 import { Device, type DeviceFields } from '../../src/core/models/device';
 import { kInvalidIpv4Message } from '../../src/ui/AddDeviceDialog';
 import { deviceGridLayout } from '../../src/ui/device-grid-layout';
 import {
+  _DeviceListPageState,
   kAddButtonLabel,
   kEmptyText,
   kOptionsLabel,
   kRemoveFailedMessage,
   kStartFailedMessage,
   kUpdateFailedMessage,
+  type PageView,
   probeFailedMessage,
 } from '../../src/ui/DeviceListPage';
+import { optionsMenuAnchor, optionsMenuSize } from '../../src/ui/options-menu-anchor';
 import { capabilitiesAnswer, FakeHttp, type FakeHttpAnswer } from '../support/fake-http';
-import { renderDeviceList } from '../support/render-device-list';
+import { cardFrames, renderDeviceList } from '../support/render-device-list';
 import { createScreenPlatform } from '../support/screen-platform';
 import { ScriptedDiscovery } from '../support/scripted-discovery';
 
@@ -398,5 +403,349 @@ describe('device list: lifecycle', () => {
     renderDeviceList({ discovery: new ScriptedDiscovery(), platform });
     await settle();
     expect(platform.orientationCalls).toEqual([allowed]);
+  });
+});
+
+describe('device list: what the user sees', () => {
+  const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+  it.each([
+    [
+      'the header: 18 above, 22 below, the side margin at each side',
+      'device-list-header',
+      {
+        marginTop: 18,
+        marginBottom: 22,
+        marginHorizontal: 24,
+      },
+    ],
+    ['the logo banner: an 88 × 88 area', 'logo-banner', { width: 88, height: 88 }],
+    [
+      'the add button: a 44 circle with a 2-pixel white outline',
+      'add-device-circle',
+      {
+        width: 44,
+        height: 44,
+        borderRadius: 22,
+        borderWidth: 2,
+        borderColor: '#FFFFFF',
+      },
+    ],
+    [
+      'the add button: a 48 target that does not move the circle',
+      'add-device-button',
+      {
+        width: 48,
+        height: 48,
+        margin: -2,
+      },
+    ],
+    [
+      'a card: 128 high, corner radius 12, a 1-pixel grey border',
+      'device-card-kitchen-manual',
+      {
+        height: 128,
+        borderRadius: 12,
+        borderWidth: 1,
+        borderColor: '#4A4A4A',
+      },
+    ],
+    [
+      'the options button: a 48 target at the card corner',
+      'device-options-kitchen-manual',
+      {
+        width: 48,
+        height: 48,
+      },
+    ],
+  ])('%s', async (_label, testID, expected) => {
+    await renderWith([manual]);
+    expect(style(testID)).toMatchObject(expected);
+  });
+
+  it('draws the logo 42 wide inside the banner', async () => {
+    await renderWith([manual]);
+    const mark = within(screen.getByTestId('logo-banner')).UNSAFE_getByType(SvgXml);
+    expect(mark.props.width).toBe(42);
+    expect(mark.props.height).toBe(42);
+  });
+
+  it('shows the tooltip 设备选项 on a long press of the options button, and hides it after the touch', async () => {
+    await renderWith([manual]);
+    const button = screen.getByTestId('device-options-kitchen-manual');
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+    fireEvent(button, 'longPress');
+    expect(within(screen.getByTestId('tooltip')).getByText(kOptionsLabel)).toBeTruthy();
+    fireEvent(button, 'pressOut');
+    await act(() => jest.advanceTimersByTimeAsync(1600));
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+  });
+});
+
+describe('device list: the dialog as the user meets it', () => {
+  const renamed = device({
+    instanceName: 'nas-manual',
+    host: 'nas.local',
+    addresses: ['192.168.1.31'],
+    isManual: true,
+  });
+
+  async function open(mode: 'add' | 'edit') {
+    const rendered = await renderWith([renamed]);
+    if (mode === 'add') {
+      fireEvent.press(screen.getByLabelText(kAddButtonLabel));
+      await screen.findByText('Add Device');
+    } else {
+      await openEditDialog(renamed);
+    }
+    return rendered;
+  }
+
+  it('pre-fills the edit field with the address shown on the card, not the host', async () => {
+    await open('edit');
+    expect(screen.getByTestId('device-ip-field').props.value).toBe('192.168.1.31');
+  });
+
+  it.each([
+    ['add', ['Save', 'Cancel']],
+    ['edit', ['保存', '取消']],
+  ] as const)('%s mode: save first, cancel second, side by side at equal width', async (mode, labels) => {
+    await open(mode);
+    const actions = screen.getByTestId('add-device-actions');
+    expect(StyleSheet.flatten(actions.props.style)).toMatchObject({ flexDirection: 'row' });
+    const buttons = within(actions).getAllByRole('button');
+    expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(labels);
+    const [first, second] = buttons.map((b) => StyleSheet.flatten(b.props.style));
+    expect(first).toMatchObject({ flex: 1, minHeight: 48, borderRadius: 24 });
+    expect(second).toMatchObject({ flex: 1, minHeight: 48, borderRadius: 24, marginLeft: 16 });
+  });
+
+  it.each(['add', 'edit'] as const)(
+    '%s mode: a tap outside closes without saving what was typed',
+    async (mode) => {
+      const { discovery, platform } = await open(mode);
+      const http = platform.http as FakeHttp;
+      fireEvent.changeText(screen.getByTestId('device-ip-field'), '10.0.0.7');
+      fireEvent.press(screen.getByTestId('add-device-dialog-backdrop'));
+      await waitFor(() => expect(screen.queryByTestId('device-ip-field')).toBeNull());
+      await act(() => jest.advanceTimersByTimeAsync(2 * kProbeTimeoutMs + 10));
+      expect(discovery.calls.filter((c) => /^(update|add)/.test(c))).toEqual([]);
+      expect(http.requested).toEqual([]);
+    },
+  );
+
+  it('keeps its height when the validation message shows', async () => {
+    await open('edit');
+    const line = screen.getByTestId('device-ip-supporting');
+    expect(StyleSheet.flatten(line.props.style)).toMatchObject({ minHeight: 20 });
+    expect(within(line).getByText('')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('device-ip-field'), 'nas.local');
+    fireEvent.press(screen.getByText('保存'));
+    expect(within(screen.getByTestId('device-ip-supporting')).getByText(kInvalidIpv4Message)).toBeTruthy();
+  });
+
+  it('moves up by the keyboard, which does not shrink an edge-to-edge window, and back down', async () => {
+    await open('add');
+    const surface = () =>
+      StyleSheet.flatten(screen.getByTestId('add-device-dialog-surface-outer-layer').props.style);
+    const before = surface().marginBottom as number;
+    // As React Native's root view reports it: the IME inset less the navigation bar's.
+    act(() =>
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 560, width: 392, height: 300 },
+      }),
+    );
+    expect(surface().marginBottom).toBe(before + 300);
+    expect(surface().marginTop).toBe(surface().marginBottom - 300);
+    act(() =>
+      DeviceEventEmitter.emit('keyboardDidHide', {
+        endCoordinates: { screenX: 0, screenY: 860, width: 392, height: 0 },
+      }),
+    );
+    expect(surface().marginBottom).toBe(before);
+  });
+});
+
+describe('device list: the options menu beside its card', () => {
+  const window = { width: 392, top: 0, bottom: 860 };
+  const menu = optionsMenuSize();
+
+  it.each([
+    [
+      'a card with room below: under the card',
+      { x: 24, y: 136, width: 344, height: 128 },
+      { x: 256, y: 268 },
+    ],
+    [
+      'the last card on a phone: above the card',
+      { x: 24, y: 728, width: 344, height: 128 },
+      { x: 256, y: 612 },
+    ],
+    [
+      'a window too short for either: below the address line',
+      { x: 24, y: 60, width: 344, height: 128 },
+      {
+        x: 256,
+        y: 116,
+      },
+    ],
+  ])('%s', (_label, card, expected) => {
+    const at = optionsMenuAnchor(card, { ...window, bottom: card.y === 60 ? 300 : window.bottom });
+    expect(at).toEqual(expected);
+    const covers = (top: number) => top < card.y + card.height && top + menu.height > card.y;
+    if (card.y !== 60) expect(covers(at.y)).toBe(false);
+    // Never over the address line, whatever the room.
+    expect(at.y >= card.y + 56 || at.y + menu.height <= card.y).toBe(true);
+  });
+
+  it('opens where the card was measured, clear of the card', async () => {
+    // Near the bottom of the test renderer's 750 × 1334 window: the menu goes above the card.
+    cardFrames.set('kitchen-manual', { x: 24, y: 1200, width: 344, height: 128 });
+    try {
+      await renderWith([manual]);
+      await openMenu(manual);
+      expect(screen.UNSAFE_getByType(Menu).props.anchor).toEqual({ x: 256, y: 1084 });
+    } finally {
+      cardFrames.clear();
+    }
+  });
+});
+
+describe('device list: the message bar', () => {
+  it('keeps the last row reachable while it shows', async () => {
+    const { discovery } = await renderWith([manual]);
+    discovery.failRemove = true;
+    const bottom = () =>
+      StyleSheet.flatten(screen.UNSAFE_getByType(FlatList).props.contentContainerStyle).paddingBottom;
+    expect(bottom()).toBe(8);
+    await openMenu(manual);
+    fireEvent.press(screen.getByText('删除'));
+    await screen.findByText(kRemoveFailedMessage);
+    fireEvent(screen.getByTestId('error-bar'), 'layout', {
+      nativeEvent: { layout: { x: 8, y: 0, width: 376, height: 68 } },
+    });
+    expect(bottom()).toBe(8 + 68 + 16);
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    await waitFor(() => expect(bottom()).toBe(8));
+  });
+});
+
+describe('device list: the logo runs only while it can be seen', () => {
+  // Under a pushed page the list is hidden from assistive technology, but still mounted.
+  const radii = () =>
+    screen
+      .getByTestId('logo-ripples', { includeHiddenElements: true })
+      .findAll((node) => (node.type as unknown) === 'RNSVGCircle')
+      .map((node) => Number(node.props.r));
+
+  it.each([
+    [
+      'under a device page',
+      async () => fireEvent.press(screen.getByText('192.168.1.20')),
+      async () => fireEvent.press(screen.getByText('Close page')),
+    ],
+    [
+      'in the background',
+      async (platform: ReturnType<typeof createScreenPlatform>) =>
+        act(() => platform.emitLifecycle('paused')),
+      async (platform: ReturnType<typeof createScreenPlatform>) =>
+        act(() => platform.emitLifecycle('resumed')),
+    ],
+  ])('pauses %s and goes on from the same phase', async (_label, hide, show) => {
+    const { platform } = await renderWith([discovered]);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    await hide(platform);
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    const paused = radii();
+    const frames = jest.spyOn(globalThis, 'requestAnimationFrame');
+    try {
+      await act(() => jest.advanceTimersByTimeAsync(2000));
+      expect(frames).not.toHaveBeenCalled();
+      expect(radii()).toEqual(paused);
+      await show(platform);
+      await act(() => jest.advanceTimersByTimeAsync(40));
+      // Forty milliseconds on from where it stopped, not two seconds.
+      const [first] = radii();
+      expect(first! - paused[0]!).toBeGreaterThan(0);
+      expect(first! - paused[0]!).toBeLessThan(2);
+    } finally {
+      frames.mockRestore();
+    }
+  });
+});
+
+describe('device list: work that ends after the page has gone', () => {
+  type Script = { discovery: GuardDiscovery; view: RecordingView; state: _DeviceListPageState };
+
+  function deferred() {
+    let reject: (error: Error) => void = () => undefined;
+    const promise = new Promise<void>((_resolve, fail) => (reject = fail));
+    return { promise, reject };
+  }
+
+  class RecordingView implements PageView {
+    readonly seen: string[] = [];
+    dialogResult: string | undefined = undefined;
+    setDevices(devices: readonly Device[]) {
+      this.seen.push(`devices ${devices.length}`);
+    }
+    setDiagnosisOffered() {}
+    showMessage(text: string) {
+      this.seen.push(`message ${text}`);
+    }
+    openDialog(): Promise<string | undefined> {
+      return Promise.resolve(this.dialogResult);
+    }
+    openWebView(): Promise<void> {
+      return Promise.resolve();
+    }
+  }
+
+  /** A stream that may still hand over a list it had under way when it was cancelled. */
+  class GuardDiscovery extends ScriptedDiscovery {
+    listener: ((devices: readonly Device[]) => void) | undefined;
+    readonly startGate = deferred();
+    override get devicesStream() {
+      return {
+        listen: (listener: (devices: readonly Device[]) => void) => {
+          this.listener = listener;
+          return { cancel: () => undefined };
+        },
+      } as unknown as ScriptedDiscovery['devicesStream'];
+    }
+    override start() {
+      return this.startGate.promise;
+    }
+  }
+
+  function setUp(): Script {
+    const discovery = new GuardDiscovery([manual]);
+    const view = new RecordingView();
+    const state = new _DeviceListPageState(view, () => discovery, createScreenPlatform());
+    state.setUp();
+    return { discovery, view, state };
+  }
+
+  it.each<[string, (s: Script) => Promise<void>]>([
+    ['a list that arrives late', async ({ discovery }) => discovery.listener?.([manual])],
+    [
+      'a start that fails late',
+      async ({ discovery }) => discovery.startGate.reject(new Error('no multicast')),
+    ],
+    [
+      'a removal that fails late',
+      async ({ discovery, state }) => {
+        discovery.failRemove = true;
+        state.onMenuSelected(manual, 'delete');
+      },
+    ],
+  ])('drops %s', async (_label, late) => {
+    const script = setUp();
+    script.discovery.listener?.([manual]);
+    expect(script.view.seen).toEqual(['devices 1']);
+    script.state.tearDown();
+    await late(script);
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(script.view.seen).toEqual(['devices 1']);
   });
 });

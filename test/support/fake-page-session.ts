@@ -1,5 +1,7 @@
 // A device session for page tests: it records what the page asks of it and answers as told.
 // The page's three callbacks are kept, so a test can call them as the real session would.
+import type { LeaveReason, NoticeReason } from '../../src/core/messages';
+import type { HostContext } from '../../src/core/session/varnel-session';
 import type { ParsedUrl } from '../../src/core/url';
 import type { WebViewPageSession, WebViewSessionFactory } from '../../src/core/webview/web-view-page-state';
 
@@ -24,14 +26,14 @@ export const kFakeDeviceUuid = '3f2b8c1e-9a4d-4e6f-8b2a-5c7d9e1f3a6b';
 export class FakePageSession implements WebViewPageSession {
   origin: ParsedUrl | undefined;
   deviceUuid: string | undefined;
-  onLeave: (message: string) => void = () => undefined;
-  onNotice: (message: string) => void = () => undefined;
+  onLeave: (message: string, reason: LeaveReason) => void = () => undefined;
+  onNotice: (message: string, reason: NoticeReason) => void = () => undefined;
   onContextChanged: () => void = () => undefined;
 
   /** How each connect ends; by default at once and well. */
   connectWith: () => Promise<void> = () => Promise.resolve();
   refresh = false;
-  hostContext: object | undefined = {
+  hostContext: HostContext | undefined = {
     protocol_version: 1,
     type: 'host_context',
     device_uuid: kFakeDeviceUuid,
@@ -50,8 +52,8 @@ export class FakePageSession implements WebViewPageSession {
     return this.connectWith();
   }
 
-  needsCacheRefresh(): Promise<boolean> {
-    return Promise.resolve(this.refresh);
+  get needsCacheRefresh(): boolean {
+    return this.refresh;
   }
 
   cacheReady(): Promise<void> {

@@ -53,10 +53,11 @@ export class ScriptedDiscovery implements DiscoveryLike {
     this.calls.push('refreshIdentities');
   }
 
-  async addManualDevice(device: Device): Promise<void> {
+  async addManualDevice(device: Device): Promise<boolean> {
     this.calls.push(`addManualDevice ${device.instanceName}`);
     this.added.push(device);
     this.publish([...this._devices.filter((d) => d.instanceName !== device.instanceName), device]);
+    return true;
   }
 
   async removeManualDevice(instanceName: string): Promise<void> {

@@ -179,8 +179,8 @@ export function internals(session: VarnelSession): {
   epoch: number;
 } {
   return {
-    confirming: session['_confirming'],
-    reconnectAttempts: session['_reconnectAttempts'],
+    confirming: session['_availability'].confirming,
+    reconnectAttempts: session['_availability'].reconnectAttempts,
     seen: session['_seenEventIds'].size,
     epoch: session['_epoch'],
   };

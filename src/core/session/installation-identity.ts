@@ -1,5 +1,9 @@
-// The pieces of the installation identity that need no session: the native reply's shape,
-// the UUID file's names and the version-4 UUID layout.
+// The installation identity: the app's own version-4 UUID, made once and kept in a small
+// file, with the version and build texts from the native side. It is the same for every
+// session of the process; the session shares one load of it.
+import { normalizeDeviceUuid } from '../models/device';
+import type { Platform } from '../platform';
+import { SessionError } from '../session-error';
 
 /** The native reply with "uuid" added: "directory", "version", "build", "uuid" and any extras. */
 export type InstallationIdentity = Readonly<Record<string, string>>;
@@ -44,4 +48,46 @@ export function formatUuidV4(random: Uint8Array): string {
   let hex = '';
   for (const b of bytes) hex += b.toString(16).padStart(2, '0');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * The installation identity: the native reply with "uuid" set from the UUID file, which is
+ * made on first run (written to the pending file, flushed, renamed). An invalid file is
+ * reported and left as it is: repairing it would give this installation a new identity.
+ */
+export async function loadInstallationIdentity(
+  platform: Pick<Platform, 'identity' | 'fileSystem' | 'random'>,
+): Promise<InstallationIdentity> {
+  let reply: unknown;
+  try {
+    reply = await platform.identity.invoke(kInstallationInfoMethod);
+  } catch (error) {
+    throw SessionError.from(error);
+  }
+  const info = installationInfoFrom(reply);
+  if (info === undefined) throw new SessionError('state', '安装身份配置缺失');
+  const directory = info['directory']!;
+  const path = uuidFilePath(directory);
+  const fs = platform.fileSystem;
+  let stored: string | undefined;
+  try {
+    await fs.makeDirectory(directory);
+    if (await fs.exists(path)) stored = (await fs.readText(path)).trim();
+  } catch (error) {
+    throw SessionError.from(error);
+  }
+  if (stored !== undefined) {
+    const uuid = normalizeDeviceUuid(stored);
+    if (uuid === undefined || !isVersion4Layout(uuid)) throw new SessionError('state', '安装 UUID 无效');
+    return { ...info, uuid };
+  }
+  try {
+    const uuid = formatUuidV4(platform.random.bytes(16));
+    const pending = pendingUuidFilePath(directory);
+    await fs.writeTextFlushed(pending, uuid);
+    await fs.rename(pending, path);
+    return { ...info, uuid };
+  } catch (error) {
+    throw SessionError.from(error);
+  }
 }

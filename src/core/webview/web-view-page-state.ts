@@ -2,12 +2,16 @@
 // page behind a loading overlay, talks to that page through the bridge, purges the page's web
 // caches when the device's web content changed, and follows the app's lifecycle.
 //
-// Everything runs on one event loop and nothing is locked. Four fields govern the
+// Everything runs on one event loop and nothing is locked. Three fields govern the
 // interleavings: `_refreshing` keeps one `_loadFresh` run at a time, `_generation` marks a run
-// stale when the app went to the background while it waited, `_leaving` stops all later work
-// once the page decided to close, and `_attached` stops everything after `dispose`.
+// stale when the app went to the background while it waited, and `_phase` says where the page
+// is in its life (new, attached, leaving, disposed): only an attached page does anything more.
+//
+// Whoever watches the page (the desktop runner, a tool, a test) subscribes to its typed events
+// instead of reading the scripts it runs.
 import type { Subscription } from '../broadcast';
 import { isJsonObject } from '../json';
+import { type LeaveReason, leaveText, type NoticeReason, noticeText } from '../messages';
 import type { Device } from '../models/device';
 import type {
   AppLifecycleState,
@@ -17,7 +21,7 @@ import type {
   WebViewChannelMessage,
   WebViewController,
 } from '../platform';
-import { VarnelSession } from '../session/varnel-session';
+import { type HostContext, VarnelSession } from '../session/varnel-session';
 import { SessionError } from '../session-error';
 import { originText, type ParsedUrl, parseUrl } from '../url';
 import { cachePurgeScript, hostContextScript } from './bridge-scripts';
@@ -25,9 +29,10 @@ import { cachePurgeScript, hostContextScript } from './bridge-scripts';
 /** What the page needs of its device session. */
 export type WebViewPageSession = {
   connect(): Promise<void>;
-  needsCacheRefresh(): Promise<boolean>;
+  /** Whether a purge is due, as the last connect that reached the revision found it. */
+  readonly needsCacheRefresh: boolean;
   /** The four-field host context of the current connection, keys in their order, or none. */
-  readonly hostContext: object | undefined;
+  readonly hostContext: HostContext | undefined;
   cacheReady(): Promise<void>;
   confirmAvailability(): Promise<void>;
   selected(decoderId: string): void;
@@ -38,8 +43,8 @@ export type WebViewPageSession = {
 export type WebViewSessionFactory = (
   origin: ParsedUrl,
   deviceUuid: string | undefined,
-  onLeave: (message: string) => void,
-  onNotice: (message: string) => void,
+  onLeave: (message: string, reason: LeaveReason) => void,
+  onNotice: (message: string, reason: NoticeReason) => void,
   onContextChanged: () => void,
   platform: Platform,
 ) => WebViewPageSession;
@@ -80,12 +85,40 @@ export type BridgeVerdict = {
   readonly reason: string | undefined;
 };
 
+/** What happened on the page, as it happens; the host context is given without its nonce. */
+export type WebViewPageEvent =
+  /** A page finished loading while the page was attached, on the device's origin or not. */
+  | { readonly type: 'pageLoaded'; readonly url: string; readonly onDeviceOrigin: boolean }
+  /** The host context went to the device's page. */
+  | { readonly type: 'contextDelivered'; readonly context: HostContext }
+  /** The purge of the page's service workers and Cache Storage was started in the page. */
+  | { readonly type: 'purgeStarted' }
+  /** The page reported the purge's outcome. */
+  | { readonly type: 'purgeFinished'; readonly success: boolean }
+  | { readonly type: 'bridgeVerdict'; readonly verdict: BridgeVerdict }
+  | { readonly type: 'notice'; readonly reason: NoticeReason; readonly message: string }
+  /**
+   * The page popped itself: with the reason and the text it shows over the list, or without
+   * (the back action, a record it cannot open).
+   */
+  | {
+      readonly type: 'closed';
+      readonly reason: LeaveReason | undefined;
+      readonly message: string | undefined;
+    };
+
 export type WebViewPageOptions = {
   /** The session to drive; the device session unless a test scripts one. */
   readonly sessionFactory?: WebViewSessionFactory;
-  /** Told of every bridge message's verdict; the app passes none. */
-  readonly onBridgeVerdict?: (verdict: BridgeVerdict) => void;
+  /** Told of everything that happens on the page; the app passes none. */
+  readonly onEvent?: (event: WebViewPageEvent) => void;
 };
+
+/** Where the page is in its life; only an attached page acts. */
+export type WebViewPagePhase = 'new' | 'attached' | 'leaving' | 'disposed';
+
+/** The error view's two actions: the failed address again, or the device's home page afresh. */
+export type RetryTarget = 'failedPage' | 'deviceHome';
 
 export const kBridgeChannel = 'VarnelBridge';
 export const kBridgeNonceBytes = 24;
@@ -95,12 +128,6 @@ export const kEdgeFlingVelocity = 300;
 export const kTextZoomPercent = 100;
 
 const kNoCache: Readonly<Record<string, string>> = Object.freeze({ 'Cache-Control': 'no-cache' });
-
-const kConnectionLost = '设备连接中断，等待重新发现';
-const kConnectTimedOut = '设备连接超时，等待重新发现';
-const kNotificationsUnavailable = '设备通知功能暂不可用';
-const kRetryFailed = '页面未能重新加载，请返回设备列表后重试';
-const kCachePurgeFailed = '网页缓存刷新失败，请重新连接';
 
 /** 48 lower-case hexadecimal characters from 24 secure random bytes. */
 export function makeBridgeNonce(platform: Platform): string {
@@ -126,17 +153,21 @@ export class WebViewPageState {
   private _loading = true;
   private _loadError: WebResourceError | undefined = undefined;
   private _failedUrl: string | undefined = undefined;
-  private _leaving = false;
+  private _phase: WebViewPagePhase = 'new';
   private _refreshing = false;
   private _generation = 0;
   private _paused = false;
   private _pageReady = false;
   private _cacheRefreshPending = false;
+  /**
+   * The last connect succeeded and `_cacheRefreshPending` is its answer. After a failed one the
+   * page may still show the device, but it never records that page's cache as current: the
+   * purge that connect may have found due did not run, and the next opening must still run it.
+   */
+  private _cacheChecked = false;
   private _cacheTimer: TimerHandle | undefined = undefined;
   private readonly _bridgeNonce: string;
 
-  private _attached = false;
-  private _initialized = false;
   private _originText = '';
   private _unsubscribeLifecycle: (() => void) | undefined = undefined;
   private readonly _listeners = new Set<(view: WebViewPageView) => void>();
@@ -144,14 +175,14 @@ export class WebViewPageState {
   private readonly _device: Device;
   private readonly _host: WebViewPageHost;
   private readonly _sessionFactory: WebViewSessionFactory;
-  private readonly _onBridgeVerdict: ((verdict: BridgeVerdict) => void) | undefined;
+  private readonly _onEvent: ((event: WebViewPageEvent) => void) | undefined;
   private readonly _platform: Platform;
 
   constructor(device: Device, host: WebViewPageHost, options: WebViewPageOptions, platform: Platform) {
     this._device = device;
     this._host = host;
     this._sessionFactory = options.sessionFactory ?? varnelSessionFactory;
-    this._onBridgeVerdict = options.onBridgeVerdict;
+    this._onEvent = options.onEvent;
     this._platform = platform;
     this._bridgeNonce = makeBridgeNonce(platform);
   }
@@ -163,10 +194,15 @@ export class WebViewPageState {
     return this._view;
   }
 
+  /** Where the page is in its life. */
+  get phase(): WebViewPagePhase {
+    return this._phase;
+  }
+
   /** The web view this page drives; the screen shows its content. */
   /** Undefined before `initState`, and when the platform could give no web view. */
   get controller(): WebViewController | undefined {
-    return this._initialized ? this._controller : undefined;
+    return this._phase === 'new' ? undefined : this._controller;
   }
 
   /** Redraw requests, each with what to show; none arrive after `dispose`. */
@@ -177,9 +213,8 @@ export class WebViewPageState {
   }
 
   initState(): void {
-    if (this._initialized) throw new Error('initState runs once');
-    this._initialized = true;
-    this._attached = true;
+    if (this._phase !== 'new') throw new Error('initState runs once');
+    this._phase = 'attached';
     const origin = parseUrl(this._device.webUrl);
     const text = origin === undefined ? undefined : originText(origin.href);
     try {
@@ -187,8 +222,7 @@ export class WebViewPageState {
     } catch {
       // No web view on this platform (its registration failed at start-up): nothing can be
       // shown, so the page closes again, as for a record without an origin.
-      this._leaving = true;
-      this._host.pop();
+      this._closeSilently();
       return;
     }
     this._unsubscribeLifecycle = this._platform.lifecycle.subscribe((state) =>
@@ -197,8 +231,7 @@ export class WebViewPageState {
     if (origin === undefined || text === undefined) {
       // A record without a usable http origin (an empty host) has nothing to open: the page
       // closes again at once, without a session and without a message.
-      this._leaving = true;
-      this._host.pop();
+      this._closeSilently();
       return;
     }
     this._origin = origin;
@@ -206,8 +239,8 @@ export class WebViewPageState {
     this._session = this._sessionFactory(
       origin,
       this._device.deviceUuid,
-      (message) => this._leave(message),
-      (message) => this._notice(message),
+      (message, reason) => this._leave(reason, message),
+      (message, reason) => this._notice(reason, message),
       () => {
         if (this._pageReady) detach(this._sendContext());
       },
@@ -229,8 +262,8 @@ export class WebViewPageState {
   }
 
   dispose(): void {
-    if (!this._attached) return;
-    this._attached = false;
+    if (!this._isOnScreen()) return;
+    this._phase = 'disposed';
     this._listeners.clear();
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = undefined;
@@ -258,15 +291,15 @@ export class WebViewPageState {
     }
   }
 
-  /** The error view's buttons: "重试" (false) and "返回设备页面" (true). */
-  async _retryPage(deviceHome = false): Promise<void> {
+  /** The error view's buttons: "重试" ('failedPage') and "返回设备页面" ('deviceHome'). */
+  async _retryPage(target: RetryTarget = 'failedPage'): Promise<void> {
     const u = this._failedUrl;
     this._loadError = undefined;
     this._failedUrl = undefined;
     this._loading = true;
     this._redraw();
     try {
-      if (deviceHome) {
+      if (target === 'deviceHome') {
         this._pageReady = false;
         await this._loadFresh();
       } else if (u === undefined) {
@@ -277,10 +310,10 @@ export class WebViewPageState {
         await this._controller.loadRequest(parsed.href, {});
       }
     } catch {
-      if (this._attached && !this._leaving) {
+      if (this._isLive()) {
         this._loading = false;
         this._redraw();
-        this._notice(kRetryFailed);
+        this._notice('retryFailed', noticeText('retryFailed'));
       }
     }
   }
@@ -293,8 +326,9 @@ export class WebViewPageState {
     }
     // A page that already left (or is leaving, popped by `_leave`) must not pop the screen
     // beneath it.
-    if (!this._attached || this._leaving) return;
+    if (!this._isLive()) return;
     this._host.pop();
+    this._emit({ type: 'closed', reason: undefined, message: undefined });
   }
 
   /** A horizontal drag began in the left-edge strip at `x`. */
@@ -313,19 +347,39 @@ export class WebViewPageState {
     if (counts) await this._handleBack();
   }
 
+  // ------------------------------------------------------------------ phase
+
+  /** Attached and not leaving: the only phase in which the page starts anything. */
+  private _isLive(): boolean {
+    return this._phase === 'attached';
+  }
+
+  /** Between `initState` and `dispose`, leaving included: the screen still shows the page. */
+  private _isOnScreen(): boolean {
+    return this._phase === 'attached' || this._phase === 'leaving';
+  }
+
+  /** The page closes at set-up with nothing to show and nothing to say. */
+  private _closeSilently(): void {
+    this._phase = 'leaving';
+    this._host.pop();
+    this._emit({ type: 'closed', reason: undefined, message: undefined });
+  }
+
   // ------------------------------------------------------------------ page
 
   private async _loadFresh(): Promise<void> {
-    if (this._refreshing || this._leaving || this._paused || !this._attached) return;
+    if (this._refreshing || this._paused || !this._isLive()) return;
     this._refreshing = true;
     const g = this._generation;
+    let connected = false;
     try {
       try {
         await this._session.connect();
+        connected = true;
         if (this._isStale(g)) return;
-        const refresh = await this._session.needsCacheRefresh();
-        if (this._isStale(g)) return;
-        this._cacheRefreshPending = refresh;
+        this._cacheRefreshPending = this._session.needsCacheRefresh;
+        this._cacheChecked = true;
         if (this._pageReady && !this._cacheRefreshPending) {
           // The page already shows the device: it only gets a fresh host context.
           await this._sendContext();
@@ -337,42 +391,42 @@ export class WebViewPageState {
           await this._controller.clearCache();
         await this._controller.loadRequest(this._origin.href, kNoCache);
       } catch (error) {
+        if (!connected && this._generation === g) this._cacheChecked = false;
         await this._loadFailed(SessionError.from(error), g);
       }
     } finally {
       this._refreshing = false;
-      if (this._attached && !this._leaving && !this._paused && this._generation !== g)
-        detach(this._loadFresh());
+      if (this._isLive() && !this._paused && this._generation !== g) detach(this._loadFresh());
     }
   }
 
   /** After a wait of `_loadFresh`: detached, leaving, or overtaken by the background. */
   private _isStale(g: number): boolean {
-    return !this._attached || this._leaving || this._generation !== g;
+    return !this._isLive() || this._generation !== g;
   }
 
   private async _loadFailed(error: SessionError, g: number): Promise<void> {
     const sameGeneration = () => this._generation === g;
     switch (error.kind) {
       case 'network':
-        if (sameGeneration()) this._leave(kConnectionLost);
+        if (sameGeneration()) this._leave('connectionLost');
         return;
       case 'timeout':
-        if (sameGeneration()) this._leave(kConnectTimedOut);
+        if (sameGeneration()) this._leave('connectTimedOut');
         return;
       case 'status':
         if (!sameGeneration()) return;
-        this._notice(error.message);
-        if (!this._attached || this._leaving || this._pageReady) return;
+        this._notice('serviceUnavailable', error.message);
+        if (!this._isLive() || this._pageReady) return;
         await this._controller.clearCache();
-        if (!this._attached || this._leaving || !sameGeneration()) return;
+        if (!this._isLive() || !sameGeneration()) return;
         await this._controller.loadRequest(this._origin.href, kNoCache);
         return;
       case 'format':
       case 'state':
       case 'other':
-        if (!this._attached || this._leaving || !sameGeneration()) return;
-        this._notice(kNotificationsUnavailable);
+        if (!this._isLive() || !sameGeneration()) return;
+        this._notice('notificationsUnavailable', noticeText('notificationsUnavailable'));
         await this._controller.loadRequest(this._origin.href, kNoCache);
         return;
     }
@@ -380,14 +434,14 @@ export class WebViewPageState {
 
   private _pageStarted(url: string): void {
     this._onDeviceOrigin = this._sameOrigin(url);
-    if (!this._attached || this._leaving) return;
+    if (!this._isLive()) return;
     this._loadError = undefined;
     this._failedUrl = undefined;
     this._redraw();
   }
 
   private _webResourceError(error: WebResourceError): void {
-    if (!this._attached || this._leaving || !error.isForMainFrame) return;
+    if (!this._isLive() || !error.isForMainFrame) return;
     this._loading = false;
     this._loadError = error;
     this._failedUrl = error.url;
@@ -396,8 +450,10 @@ export class WebViewPageState {
   }
 
   private async _pageFinished(url: string): Promise<void> {
-    if (!this._attached || this._leaving) return;
-    if (!this._sameOrigin(url)) {
+    if (!this._isLive()) return;
+    const onDeviceOrigin = this._sameOrigin(url);
+    this._emit({ type: 'pageLoaded', url, onDeviceOrigin });
+    if (!onDeviceOrigin) {
       // A page on another origin is shown as it is; the bridge stays inert there.
       this._loading = false;
       this._redraw();
@@ -410,32 +466,34 @@ export class WebViewPageState {
       return;
     }
     try {
-      await this._session.cacheReady();
+      if (this._cacheChecked) await this._session.cacheReady();
       this._pageReady = true;
       await this._sendContext();
     } finally {
       // Also when the store or the web view failed: the page is there, the overlay goes.
-      if (this._attached) {
+      if (this._isOnScreen()) {
         this._loading = false;
         this._redraw();
       }
     }
   }
 
-  /** Closes the page once, showing `message` over the device list. */
-  private _leave(message: string): void {
-    if (!this._attached || this._leaving) return;
-    this._leaving = true;
+  /** Closes the page once, showing the reason's text (or the session's `message`) over the list. */
+  private _leave(reason: LeaveReason, message: string = leaveText(reason)): void {
+    if (!this._isLive()) return;
+    this._phase = 'leaving';
     this._session.dispose();
     // The page's own place goes with it: the message goes to the one that stays.
     const area = this._host.messageArea();
     this._host.pop();
     area.show(message);
+    this._emit({ type: 'closed', reason, message });
   }
 
-  private _notice(message: string): void {
-    if (!this._attached || this._leaving) return;
+  private _notice(reason: NoticeReason, message: string): void {
+    if (!this._isLive()) return;
     this._host.messageArea().show(message);
+    this._emit({ type: 'notice', reason, message });
   }
 
   /** Whether `url` is an http(s) address on the device's origin. */
@@ -446,7 +504,7 @@ export class WebViewPageState {
   }
 
   private _redraw(): void {
-    if (!this._attached) return;
+    if (!this._isOnScreen()) return;
     const view: WebViewPageView = Object.freeze({
       loading: this._loading,
       loadError: this._loadError,
@@ -462,17 +520,28 @@ export class WebViewPageState {
     }
   }
 
+  private _emit(event: WebViewPageEvent): void {
+    try {
+      this._onEvent?.(event);
+    } catch {
+      // A failing observer must not break the page's own steps.
+    }
+  }
+
   // ------------------------------------------------------------------ bridge
 
+  private _verdict(type: unknown, accepted: boolean, reason: string | undefined): void {
+    this._emit({
+      type: 'bridgeVerdict',
+      verdict: { type: typeof type === 'string' ? type : undefined, accepted, reason },
+    });
+  }
+
   private async _bridgeMessage(message: WebViewChannelMessage): Promise<void> {
-    const verdict = this._onBridgeVerdict;
-    const drop = (reason: string, type?: unknown) => {
-      verdict?.({ type: typeof type === 'string' ? type : undefined, accepted: false, reason });
-    };
+    const drop = (reason: string, type?: unknown) => this._verdict(type, false, reason);
     // Every frame of every origin can post on the channel: only the device's own frames count.
     if (!this._sameOrigin(message.frameUrl)) return drop('sent by a frame on another origin');
-    if (!this._attached || !this._onDeviceOrigin || this._leaving)
-      return drop('the web view is not on the device page');
+    if (!this._isLive() || !this._onDeviceOrigin) return drop('the web view is not on the device page');
     const text = message.text;
     if (text.length > kMaxBridgeMessageLength)
       return drop(`longer than ${kMaxBridgeMessageLength} characters`);
@@ -491,7 +560,7 @@ export class WebViewPageState {
       if (type !== 'bridge_ready' && parsed['bridge_nonce'] !== this._bridgeNonce) {
         return drop("bridge_nonce missing or not this page's", type);
       }
-      verdict?.({ type: typeof type === 'string' ? type : undefined, accepted: true, reason: undefined });
+      this._verdict(type, true, undefined);
       switch (type) {
         case 'bridge_ready':
           await this._sendContext();
@@ -522,12 +591,12 @@ export class WebViewPageState {
     const context = this._session.hostContext;
     if (context === undefined || !this._mayReceiveContext()) return;
     await this._controller.runJavaScript(hostContextScript({ ...context, bridge_nonce: this._bridgeNonce }));
+    this._emit({ type: 'contextDelivered', context });
   }
 
   private _mayReceiveContext(): boolean {
     return (
-      this._attached &&
-      !this._leaving &&
+      this._isLive() &&
       !this._cacheRefreshPending &&
       this._session.hostContext !== undefined &&
       this._onDeviceOrigin
@@ -538,8 +607,9 @@ export class WebViewPageState {
     this._cacheTimer?.cancel();
     this._cacheTimer = this._platform.clock.setTimeout(() => {
       this._cacheTimer = undefined;
-      this._leave(kCachePurgeFailed);
+      this._leave('cachePurgeFailed');
     }, kCachePurgeGuardMs);
+    this._emit({ type: 'purgeStarted' });
     await this._controller.runJavaScript(cachePurgeScript(this._bridgeNonce));
   }
 
@@ -547,8 +617,9 @@ export class WebViewPageState {
     if (!this._cacheRefreshPending) return;
     this._cacheTimer?.cancel();
     this._cacheTimer = undefined;
+    this._emit({ type: 'purgeFinished', success: success === true });
     if (success !== true) {
-      this._leave(kCachePurgeFailed);
+      this._leave('cachePurgeFailed');
       return;
     }
     this._cacheRefreshPending = false;

@@ -8,9 +8,12 @@ function fileUri(path: string): string {
 }
 
 /**
- * Files through expo-file-system. Its write closes the file but offers no fsync, so
- * `writeTextFlushed` writes, closes and reads the text back: the pending file is known to be
- * whole before it is renamed into place.
+ * Files through expo-file-system. Its write closes the file but offers no fsync (its Android
+ * FileSystemFile.write closes an output stream; nothing calls sync or force), and no library of
+ * this app's stack offers one, so `writeTextFlushed` writes, closes and reads the text back:
+ * the pending file is known to be whole before it is renamed into place. That read comes from
+ * the system's page cache: a power loss in the seconds after the first run can still leave the
+ * file empty on storage.
  */
 export const expoFileSystem: FileSystem = {
   async makeDirectory(path) {

@@ -5,9 +5,10 @@ import type { IdentityChannel } from '../../core/platform';
 
 /**
  * The native side of "com.halvane.varnel/identity". The directory lies in the app's files
- * directory, which survives restarts and updates; the app is built with android.allowBackup
- * false, so Android backs none of it up and a restored phone never shares this installation's
- * UUID. A version or build the platform cannot tell is left out of the reply.
+ * directory, which survives restarts and updates. android:allowBackup is false and the
+ * data-extraction rules (plugins/with-data-extraction-rules.js) exclude the folder from cloud
+ * backup and from device-to-device transfer, so a new or restored phone never shares this
+ * installation's UUID. A version or build the platform cannot tell is left out of the reply.
  */
 export const expoIdentityChannel: IdentityChannel = {
   async invoke(method) {

@@ -1,6 +1,7 @@
 // The composition root of the app: the only place that builds the React Native adapters.
 import type { Platform } from '../../core/platform';
 import type { WebViewHostComponent } from '../../ui/web-view-host';
+import { trackNearbyPermission } from './android-permission-state';
 import { androidPermissions } from './android-permissions';
 import { appStateLifecycle } from './app-state-lifecycle';
 import { consoleLog } from './console-log';
@@ -70,6 +71,10 @@ function createWebViews(): NonNullable<Registered['webViews']> {
 
 let platform: Platform | undefined;
 
+// No library in the build reads the phone's network interfaces: the diagnosis reports the
+// network as unknown (the port stays unwired) rather than guessing.
+const nearby = trackNearbyPermission(androidPermissions);
+
 /** The app's platform, built once. */
 export function nativePlatform(): Platform {
   platform ??= {
@@ -82,7 +87,8 @@ export function nativePlatform(): Platform {
     webSockets: reactNativeWebSocketFactory,
     fileSystem: expoFileSystem,
     identity: expoIdentityChannel,
-    permissions: androidPermissions,
+    permissions: nearby.permissions,
+    permissionState: nearby.state,
     clock: reactNativeClock,
     random: expoCryptoRandom,
     log: consoleLog,

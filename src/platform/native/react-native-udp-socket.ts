@@ -4,6 +4,13 @@ import type { UdpSocket, UdpSocketFactory } from '../../core/platform';
 
 type RnSocket = ReturnType<typeof dgram.createSocket>;
 
+/** The native side answers failures with a map { key, message }, which the library passes on. */
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : String(error));
+}
+
 /**
  * UDP on react-native-udp. Its Android side turns address reuse on for every socket it binds
  * and holds a Wi-Fi multicast lock while a socket is a group member; port reuse stays off.
@@ -25,12 +32,12 @@ function createSocket(): UdpSocket {
   return {
     bind: (options) =>
       new Promise<void>((resolve, reject) => {
-        const onError = (error: Error) => reject(error);
+        const onError = (error: unknown) => reject(asError(error));
         socket.once('error', onError);
         // The library calls back with the error when binding fails, and with nothing once bound.
-        socket.bind({ port: options.port, address: options.address }, (error?: Error) => {
+        socket.bind({ port: options.port, address: options.address }, (error?: unknown) => {
           socket.removeListener('error', onError);
-          if (error) reject(error);
+          if (error) reject(asError(error));
           else resolve();
         });
       }),
@@ -40,8 +47,8 @@ function createSocket(): UdpSocket {
     setMulticastTtl: () => undefined,
     send: (bytes, port, address) =>
       new Promise<void>((resolve, reject) => {
-        socket.send(bytes, 0, bytes.length, port, address, (error?: Error) =>
-          error ? reject(error) : resolve(),
+        socket.send(bytes, 0, bytes.length, port, address, (error?: unknown) =>
+          error ? reject(asError(error)) : resolve(),
         );
       }),
     onMessage: (next) => {

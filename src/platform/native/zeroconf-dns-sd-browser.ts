@@ -33,11 +33,24 @@ function toService(raw: ZeroconfService): DnsSdService {
     : [];
   return {
     name: typeof raw.name === 'string' ? raw.name : undefined,
-    host: typeof raw.host === 'string' && raw.host !== '' ? raw.host : undefined,
+    host: serviceHost(raw.host, addresses),
     port: typeof raw.port === 'number' && raw.port > 0 ? raw.port : undefined,
     addresses,
     txt,
   };
+}
+
+/**
+ * The library's `host` is not the service's target name: NsdServiceImpl fills it from
+ * InetAddress.getHostName() of the one resolved address, a reverse lookup that gives whatever
+ * name the network's DNS has for it (or the address text itself). With an IPv4 address the
+ * address is the host, which the web view reaches for certain; without one a name is kept,
+ * and an IPv6 address text, which makes no web address unbracketed, is no host at all.
+ */
+function serviceHost(host: unknown, ipv4: readonly string[]): string | undefined {
+  if (ipv4[0] !== undefined) return ipv4[0];
+  if (typeof host !== 'string' || host === '' || host.includes(':')) return undefined;
+  return host;
 }
 
 const kStartTimeoutMs = 10_000;

@@ -1,0 +1,82 @@
+// Every text the user sees from the core, the screens and the runner, in one place. The core
+// decides in reasons (a small union); the text for a reason is looked up here, so that a
+// caller that must act on an outcome (the runner's exit code) decides on the reason and never
+// by matching a text.
+
+/** Why a device's page closes itself; the page shows the text over the device list. */
+export type LeaveReason =
+  | 'deviceRebooting'
+  | 'deviceUpdated'
+  | 'versionChanged'
+  | 'identityChanged'
+  | 'identityMismatch'
+  | 'connectionLost'
+  | 'connectTimedOut'
+  | 'cachePurgeFailed';
+
+/** What a device's page tells the user while it stays open. */
+export type NoticeReason =
+  | 'channelUnavailable'
+  | 'channelNotRestored'
+  | 'serviceMalformed'
+  /** The device's service answered with a status that is not its usable one. */
+  | 'serviceUnavailable'
+  | 'notificationsUnavailable'
+  | 'retryFailed';
+
+const kLeaveTexts: Readonly<Record<LeaveReason, string>> = Object.freeze({
+  deviceRebooting: '设备正在重启',
+  deviceUpdated: '设备已更新，重新连接后刷新页面',
+  versionChanged: '设备版本已改变，请重新进入',
+  identityChanged: '设备身份已改变',
+  identityMismatch: '设备身份已改变，请重新确认设备',
+  connectionLost: '设备连接中断，等待重新发现',
+  connectTimedOut: '设备连接超时，等待重新发现',
+  cachePurgeFailed: '网页缓存刷新失败，请重新连接',
+});
+
+const kNoticeTexts: Readonly<Record<Exclude<NoticeReason, 'serviceUnavailable'>, string>> = Object.freeze({
+  channelUnavailable: '设备通知连接不可用，网页仍可使用',
+  channelNotRestored: '设备通知连接未恢复',
+  serviceMalformed: '设备服务响应异常',
+  notificationsUnavailable: '设备通知功能暂不可用',
+  retryFailed: '页面未能重新加载，请返回设备列表后重试',
+});
+
+/** Closes that follow something the device did on purpose, as opposed to a failure. */
+const kDeliberateLeaves: ReadonlySet<LeaveReason> = new Set<LeaveReason>([
+  'deviceRebooting',
+  'deviceUpdated',
+  'versionChanged',
+]);
+
+export function leaveText(reason: LeaveReason): string {
+  return kLeaveTexts[reason];
+}
+
+export function noticeText(reason: Exclude<NoticeReason, 'serviceUnavailable'>): string {
+  return kNoticeTexts[reason];
+}
+
+/** The notice for a device service that answered `status`. */
+export function serviceUnavailableText(status: number): string {
+  return `设备服务不可用（${status}）`;
+}
+
+/** Whether a page that closed for `reason` closed normally (the device rebooted or updated). */
+export function isDeliberateLeave(reason: LeaveReason): boolean {
+  return kDeliberateLeaves.has(reason);
+}
+
+// ------------------------------------------------------------------ device list and runner
+
+export const kDiscoveryUnavailableText = '设备发现暂不可用 — 请授予"附近的设备"权限, 并确认已连 WiFi';
+export const kRemoveFailedText = '删除失败，请重试';
+export const kUpdateFailedText = '修改失败，请重试';
+export const kInvalidIpv4Text = '请输入有效的 IPv4 地址';
+export const kManualSaveFailedText = '无法保存手动设备';
+
+/** The add dialog's and the runner's answer when no device answered at `address`. */
+export function probeFailedText(address: string): string {
+  return `无法连接到 ${address} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`;
+}

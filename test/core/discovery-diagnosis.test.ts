@@ -1,0 +1,296 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import * as dnsPacket from 'dns-packet';
+
+import {
+  type DiagnosedDiscovery,
+  type DiagnosisReport,
+  DiscoveryDiagnosis,
+  kMulticastWaitMs,
+  readServiceTypes,
+  subnetOf,
+} from '../../src/core/discovery-diagnosis';
+import type { DiscoverySourcesStatus } from '../../src/core/discovery-service';
+import { Device } from '../../src/core/models/device';
+import type { NearbyPermissionState, NetworkLink } from '../../src/core/platform';
+import { flushMicrotasks } from '../support/fake-clock';
+import { fakeDiscoveryPlatform } from '../support/fake-discovery-ports';
+import { capabilitiesAnswer, FakeHttp, type FakeHttpScript } from '../support/fake-http';
+
+const uuidA = '6b1d7c52-3e2f-4a8b-9c0d-1e2f3a4b5c6d';
+const uuidB = '0c9e4f21-7a3b-4d5e-8f60-718293a4b5c6';
+
+const running: DiscoverySourcesStatus = {
+  legacy: { state: 'running', joinedGroup: true },
+  platform: { state: 'running' },
+};
+
+const wifi: NetworkLink = {
+  name: 'wlan0',
+  kind: 'wifi',
+  up: true,
+  multicast: true,
+  ipv4: [{ address: '192.168.1.23', prefixLength: 24 }],
+};
+
+function found(name: string, uuid?: string): Device {
+  return new Device({
+    instanceName: name,
+    host: '192.168.1.20',
+    port: 80,
+    addresses: ['192.168.1.20'],
+    vendor: 'Halvane',
+    application: 'Kestiva',
+    os: 'kestivaos',
+    version: '6.2',
+    build: '1',
+    deviceinfo: name,
+    isManual: false,
+    deviceUuid: uuid,
+  });
+}
+
+type Setup = {
+  permission?: NearbyPermissionState;
+  links?: readonly NetworkLink[] | undefined;
+  status?: DiscoverySourcesStatus;
+  devices?: readonly Device[];
+  pins?: [string, string][];
+  http?: FakeHttpScript;
+  /** Answers the link's question with this service type, once it is sent. */
+  answerType?: string;
+};
+
+/** Runs one diagnosis on scripted ports, the clock moved past the link's wait. */
+async function diagnose(setup: Setup): Promise<{ report: DiagnosisReport; http: FakeHttp }> {
+  const fake = fakeDiscoveryPlatform(setup.pins?.map(([origin, uuid]) => [`varnel.origin.${origin}`, uuid]));
+  const http = new FakeHttp(setup.http ?? (() => ({ refuse: 'ECONNREFUSED' })));
+  const platform = {
+    ...fake.platform,
+    http,
+    permissionState: { nearbyWifiDevices: async () => setup.permission ?? 'granted' },
+    network: { links: async () => ('links' in setup ? setup.links : [wifi]) },
+  };
+  const discovery: DiagnosedDiscovery = {
+    devices: setup.devices ?? [],
+    sourcesStatus: setup.status ?? running,
+  };
+  const pending = new DiscoveryDiagnosis(platform, discovery).run();
+  await flushMicrotasks();
+  const socket = fake.udp.sockets.at(-1);
+  if (setup.answerType !== undefined && socket !== undefined) {
+    const id = new DataView(socket.sent[0]!.bytes.buffer).getUint16(0);
+    socket.deliver(
+      dnsPacket.encode({
+        type: 'response',
+        id,
+        answers: [{ type: 'PTR', name: '_services._dns-sd._udp.local', data: setup.answerType }],
+      }),
+    );
+  }
+  await fake.clock.advance(kMulticastWaitMs);
+  return { report: await pending, http };
+}
+
+function verdictOf(report: DiagnosisReport, id: string) {
+  return report.findings.find((f) => f.id === id);
+}
+
+describe('discovery diagnosis: findings', () => {
+  const permissions: [NearbyPermissionState, string][] = [
+    ['granted', 'ok'],
+    ['not-applicable', 'ok'],
+    ['refused', 'problem'],
+    ['not-asked', 'problem'],
+  ];
+  for (const [state, verdict] of permissions) {
+    it(`permission ${state} reads ${verdict}`, async () => {
+      const { report } = await diagnose({ permission: state, answerType: '_kestiva._tcp.local' });
+      assert.equal(verdictOf(report, 'permission')?.verdict, verdict);
+      if (verdict === 'problem') assert.equal(report.summary, 'Varnel may not look for nearby devices');
+    });
+  }
+
+  it('a phone on mobile data only has no LAN, and says what it saw', async () => {
+    const { report } = await diagnose({
+      links: [
+        {
+          name: 'lo',
+          kind: 'loopback',
+          up: true,
+          multicast: false,
+          ipv4: [{ address: '127.0.0.1', prefixLength: 8 }],
+        },
+        {
+          name: 'rmnet0',
+          kind: 'cellular',
+          up: true,
+          multicast: false,
+          ipv4: [{ address: '10.20.30.40', prefixLength: 30 }],
+        },
+        { name: 'wlan0', kind: 'wifi', up: false, multicast: true, ipv4: [] },
+      ],
+    });
+    const network = verdictOf(report, 'network')!;
+    assert.equal(network.verdict, 'problem');
+    assert.match(network.explanation, /rmnet0: mobile data, up, multicast off, 10\.20\.30\.40\/30/);
+    assert.match(network.explanation, /wlan0: Wi-Fi, down, multicast on, no IPv4 address/);
+    assert.equal(report.summary.startsWith('There is no Wi-Fi or Ethernet connection'), true);
+  });
+
+  it('a platform that cannot tell its network or permission gives unknown, not a problem', async () => {
+    const fake = fakeDiscoveryPlatform();
+    const { permissionState: _p, network: _n, ...platform } = fake.platform;
+    const pending = new DiscoveryDiagnosis(platform, {
+      devices: [found('den')],
+      sourcesStatus: running,
+    }).run();
+    await flushMicrotasks();
+    await fake.clock.advance(kMulticastWaitMs);
+    const report = await pending;
+    assert.equal(verdictOf(report, 'network')?.verdict, 'unknown');
+    assert.equal(verdictOf(report, 'permission')?.verdict, 'unknown');
+  });
+
+  it('the Wi-Fi link is named with its subnet', async () => {
+    const { report } = await diagnose({ answerType: '_kestiva._tcp.local', devices: [found('den')] });
+    assert.equal(
+      verdictOf(report, 'network')?.explanation,
+      'Connected over Wi-Fi (wlan0): 192.168.1.23 on 192.168.1.0/24.',
+    );
+    assert.equal(report.summary, '1 device listed; nothing is a problem');
+    assert.equal(report.hasProblem, false);
+  });
+
+  it('sources that failed to start are problems with their errors', async () => {
+    const { report } = await diagnose({
+      status: {
+        legacy: { state: 'failed', joinedGroup: false, error: 'EADDRINUSE' },
+        platform: { state: 'failed', error: 'NSD said 3' },
+      },
+    });
+    assert.equal(verdictOf(report, 'own-client')?.explanation, 'Its socket could not be opened: EADDRINUSE.');
+    assert.equal(
+      verdictOf(report, 'platform-browse')?.explanation,
+      'The browse for Kestiva devices could not start: NSD said 3.',
+    );
+  });
+
+  it('one finding per device met before, however many addresses it had', async () => {
+    const { report, http } = await diagnose({
+      pins: [
+        ['http://192.168.1.40', uuidA],
+        ['http://192.168.1.41:8080', uuidA],
+        ['http://192.168.1.50', uuidB],
+      ],
+      http: (request) =>
+        request.url === 'http://192.168.1.41:8080/api/capabilities'
+          ? capabilitiesAnswer({ device_uuid: uuidA.toUpperCase(), system: { hostname: 'attic' } })
+          : request.url === 'http://192.168.1.50/api/capabilities'
+            ? capabilitiesAnswer({ device_uuid: uuidA })
+            : { refuse: 'EHOSTUNREACH' },
+    });
+    assert.deepEqual(http.requested.sort(), [
+      'http://192.168.1.40/api/capabilities',
+      'http://192.168.1.41:8080/api/capabilities',
+      'http://192.168.1.50/api/capabilities',
+    ]);
+    const met = report.findings.filter((f) => f.id === 'device-met-before');
+    assert.deepEqual(
+      met.map((f) => [f.title, f.verdict]),
+      [
+        ['Used before: attic', 'problem'],
+        ['Used before: the device at 192.168.1.50', 'unknown'],
+      ],
+    );
+    assert.match(met[0]!.explanation, /^It answers at its address 192\.168\.1\.41, but it is not listed/);
+    assert.equal(
+      met[1]!.explanation,
+      'Another device answers at its last address 192.168.1.50 now: it has moved.',
+    );
+    assert.equal(
+      report.summary,
+      'Multicast is blocked on this network; 1 device you used before answers at its address',
+    );
+  });
+
+  it('a device met before that is listed is ok; each pin is asked once all the same', async () => {
+    const { report, http } = await diagnose({
+      pins: [['http://192.168.1.40', uuidA]],
+      devices: [found('den', uuidA)],
+      answerType: '_kestiva._tcp.local',
+    });
+    assert.deepEqual(http.requested, ['http://192.168.1.40/api/capabilities']);
+    assert.equal(verdictOf(report, 'device-met-before')?.explanation, 'Listed, at 192.168.1.20.');
+  });
+
+  it('cancelled while it waits for the link, it answers at once and closes its socket', async () => {
+    const fake = fakeDiscoveryPlatform();
+    const platform = { ...fake.platform, network: { links: async () => [wifi] } };
+    const diagnosis = new DiscoveryDiagnosis(platform, { devices: [] });
+    const pending = diagnosis.run();
+    await flushMicrotasks();
+    assert.equal(fake.udp.open.length, 1);
+    diagnosis.cancel();
+    const report = await pending;
+    assert.equal(verdictOf(report, 'multicast')?.verdict, 'unknown');
+    assert.equal(fake.udp.open.length, 0);
+  });
+
+  it('made but not run, it opens no socket and sends nothing', async () => {
+    const fake = fakeDiscoveryPlatform([[`varnel.origin.http://192.168.1.40`, uuidA]]);
+    const http = new FakeHttp(() => capabilitiesAnswer({}));
+    new DiscoveryDiagnosis({ ...fake.platform, http }, { devices: [found('den')] });
+    await flushMicrotasks();
+    assert.equal(fake.udp.sockets.length, 0);
+    assert.deepEqual(http.requested, []);
+  });
+});
+
+describe('discovery diagnosis: the link question', () => {
+  const answer = (id: number, types: string[]) =>
+    dnsPacket.encode({
+      type: 'response',
+      id,
+      answers: types.map((data) => ({ type: 'PTR' as const, name: '_services._dns-sd._udp.local', data })),
+    });
+
+  it('reads the service types under the enumeration name, compressed names included', () => {
+    assert.deepEqual(
+      readServiceTypes(
+        answer(7, ['_ipp._tcp.local', '_kestiva._tcp.local']),
+        { address: '10.0.0.2', port: 5353 },
+        7,
+      ),
+      ['_ipp._tcp.local', '_kestiva._tcp.local'],
+    );
+  });
+
+  it('takes multicast answers (ID 0), refuses other IDs, other ports and queries', () => {
+    const remote = { address: '10.0.0.2', port: 5353 };
+    assert.deepEqual(readServiceTypes(answer(0, ['_ipp._tcp.local']), remote, 7), ['_ipp._tcp.local']);
+    assert.equal(readServiceTypes(answer(8, ['_ipp._tcp.local']), remote, 7), undefined);
+    assert.equal(readServiceTypes(answer(7, ['_ipp._tcp.local']), { ...remote, port: 53 }, 7), undefined);
+    const query = dnsPacket.encode({
+      type: 'query',
+      id: 7,
+      questions: [{ type: 'PTR', name: '_services._dns-sd._udp.local' }],
+    });
+    assert.equal(readServiceTypes(query, remote, 7), undefined);
+  });
+
+  it('a truncated answer still counts as an answer', () => {
+    const bytes = answer(7, ['_ipp._tcp.local']);
+    assert.deepEqual(
+      readServiceTypes(bytes.subarray(0, bytes.length - 6), { address: '10.0.0.2', port: 5353 }, 7),
+      [],
+    );
+  });
+
+  it('subnets', () => {
+    assert.equal(subnetOf({ address: '192.168.1.23', prefixLength: 24 }), '192.168.1.0/24');
+    assert.equal(subnetOf({ address: '10.77.3.9', prefixLength: 16 }), '10.77.0.0/16');
+    assert.equal(subnetOf({ address: '172.16.5.4', prefixLength: 0 }), '0.0.0.0/0');
+  });
+});
