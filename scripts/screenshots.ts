@@ -63,16 +63,41 @@ const shots: readonly Shot[] = [
     },
   },
   {
-    name: 'error-bar',
+    name: 'edit-dialog',
     scenario: 'grid',
     act: async (page) => {
-      await openAddDialog(page);
-      await page.getByTestId('device-ip-field').fill('10.0.0.99');
-      await page.getByText('Save', { exact: true }).click();
-      await page.getByText('无法连接到 10.0.0.99', { exact: false }).waitFor();
+      await openOptionsMenu(page);
+      await page.getByTestId('device-menu-edit').click();
+      await page.getByText('修改 IP 地址').waitFor();
+    },
+  },
+  { name: 'error-bar', scenario: 'grid', act: showProbeFailure },
+  {
+    // The grid scrolled to its end while the bar shows: the last card stays clear of the bar.
+    name: 'error-bar-end',
+    scenario: 'grid',
+    act: async (page) => {
+      await showProbeFailure(page);
+      await page.getByTestId('device-grid').hover();
+      await page.mouse.wheel(0, 2000);
+    },
+  },
+  {
+    name: 'diagnosis',
+    scenario: 'grid',
+    act: async (page) => {
+      await page.getByTestId('diagnosis-entry-list').click();
+      await page.getByTestId('diagnosis-summary').waitFor({ timeout: 15_000 });
     },
   },
 ];
+
+async function showProbeFailure(page: Page): Promise<void> {
+  await openAddDialog(page);
+  await page.getByTestId('device-ip-field').fill('10.0.0.99');
+  await page.getByText('Save', { exact: true }).click();
+  await page.getByText('无法连接到 10.0.0.99', { exact: false }).waitFor();
+}
 
 const mimeTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

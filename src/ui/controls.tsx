@@ -23,9 +23,10 @@ export type PillButtonProps = {
 
 /** A full-pill button, 48 high, its label fixed at scale 1. */
 export function PillButton({ label, onPress, mode, colors, style, testID }: PillButtonProps) {
+  // Every mode has the same 1-pixel frame, so that buttons of equal flex come out equally wide.
   const frame =
     mode === 'filled'
-      ? { backgroundColor: colors.container }
+      ? { backgroundColor: colors.container, borderWidth: 1, borderColor: colors.container }
       : mode === 'outlined'
         ? { borderWidth: 1, borderColor: colors.outline }
         : undefined;

@@ -8,6 +8,10 @@ const kBind = { address: '0.0.0.0', port: 0, reuseAddress: true, reusePort: fals
 const wait = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('react-native-udp on Android, through its own JavaScript', () => {
+  // The library logs each step of a socket in development builds.
+  beforeEach(() => void jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
   it('binds, joins the group, sends, and hands each datagram over with its sender', async () => {
     const socket = reactNativeUdpSocketFactory.create();
     const id = udp.lastId;
