@@ -314,13 +314,16 @@ export class PlaywrightWebView implements WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    const { page } = await this._setUp;
+    const { page, cdp } = await this._setUp;
     try {
-      // The trailing statement makes the completion value undefined, so that the evaluation
-      // does not wait for a promise the script starts.
-      await page.evaluate(`${script}\n;void 0;`);
+      // Straight to the tab's main-world context over its CDP session, as a platform web view
+      // runs a script in its current document. Playwright's own evaluate first installs its
+      // helper script in every new document's context, and on a page that has just loaded that
+      // costs several times the evaluation itself. The trailing statement makes the completion
+      // value undefined, so that nothing is kept for it or waited for.
+      await cdp.send('Runtime.evaluate', { expression: `${script}\n;void 0;` });
     } catch (error) {
-      // What the script throws, or a document that went away under it, is the page's affair.
+      // A document that went away under the script is the page's affair.
       if (page.isClosed()) throw error;
     }
   }

@@ -1,0 +1,199 @@
+// How soon the host context reaches a protocol-1 device page once it has loaded, in Chromium:
+// from the tab's load event (as the runner hears it) until the host-context script has run in
+// the page, through the page state, session and web view adapter. Beside it, in the same run
+// and the same browser profile, alternately:
+// - the floor: a bare tab of the same page, with one evaluation sent the moment its load event
+//   arrives (Chromium keeps the renderer busy for a while after any page's load, even a blank
+//   one; no script sent at that moment can land sooner);
+// - a bare evaluation on a page that has settled (the anchor the goal is stated against);
+// - Playwright's page.evaluate sent at load, as the adapter used to run scripts.
+// Page-side figures are the page's own clock: the script's run against loadEventEnd.
+import { performance } from 'node:perf_hooks';
+
+import type { CDPSession, Page } from 'playwright-core';
+
+import { createNodePlatform } from '../node/platform';
+import { type PlaywrightWebView, PlaywrightWebViews } from '../node/playwright-web-view';
+import { attachDevicePage } from '../node/simulator/device-page';
+import { SimulatedDevice, simulatedDeviceRecord } from '../node/simulator/device-server';
+import type { WebViewFactory } from '../src/core/platform';
+import { WebViewPageState } from '../src/core/webview/web-view-page-state';
+import { median, percentile, table } from './harness';
+
+const kRuns = 30;
+const kWarmup = 4;
+const kTimeoutMs = 15_000;
+
+// In the page: when the load ended and when the host context arrived, on the page's clock.
+const kPageClock = `(() => {
+  window.__benchClock = {};
+  let host;
+  Object.defineProperty(window, 'VarnelHost', {
+    configurable: true,
+    get: () => host,
+    set(value) {
+      const receive = value.receive;
+      value.receive = function (context) {
+        window.__benchClock.received ??= performance.now();
+        return receive.call(this, context);
+      };
+      host = value;
+    },
+  });
+})();`;
+const kSinceLoad = '(t) => t - performance.getEntriesByType("navigation")[0].loadEventEnd';
+
+function bounded<T>(work: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), kTimeoutMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+type Figure = { readonly node: number; readonly page: number };
+
+/** Web views whose host-context scripts report when they have run, for the opening below. */
+function timedWebViews(inner: PlaywrightWebViews, ran: (at: number) => void): WebViewFactory {
+  return {
+    create() {
+      const view = inner.create();
+      const run = view.runJavaScript.bind(view);
+      view.runJavaScript = async (script) => {
+        await run(script);
+        if (script.startsWith('window.VarnelHost?.receive(')) ran(performance.now());
+      };
+      return view;
+    },
+  };
+}
+
+async function ours(record: ReturnType<typeof simulatedDeviceRecord>, browser: PlaywrightWebViews) {
+  let loadAt: number | undefined;
+  let ranAt: number | undefined;
+  const platform = createNodePlatform({
+    overrides: { webViews: timedWebViews(browser, (at) => (ranAt = at)) },
+  });
+  const messages: string[] = [];
+  const state = new WebViewPageState(
+    record,
+    { pop: () => messages.push('(closed)'), messageArea: () => ({ show: (m) => void messages.push(m) }) },
+    {},
+    platform,
+  );
+  const shown = new Promise<void>((resolve) => state.subscribe((view) => view.loading || resolve()));
+  state.initState();
+  const view = state.controller as PlaywrightWebView;
+  const page = await view.page();
+  page.once('load', () => (loadAt = performance.now()));
+  await bounded(shown, 'the page to be ready');
+  const pageMs = (await page.evaluate(`(${kSinceLoad})(window.__benchClock.received)`)) as number;
+  state.dispose();
+  await view.close();
+  if (messages.length > 0) throw new Error(`the opening reported: ${messages.join(', ')}`);
+  if (loadAt === undefined || ranAt === undefined) throw new Error('no load or no host context');
+  // The page's own bridge_ready may already have brought a context: the one after load counts.
+  return { node: ranAt - loadAt, page: pageMs };
+}
+
+/** A bare tab of the page; `atLoad` runs the moment its load event arrives. */
+async function bareTab(
+  browser: PlaywrightWebViews,
+  url: string,
+  atLoad: (page: Page, cdp: CDPSession) => Promise<number>,
+): Promise<{ figure: Figure; settled: number }> {
+  const context = await browser.context();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    const landed = new Promise<Figure>((resolve, reject) => {
+      page.once('load', () => {
+        const start = performance.now();
+        atLoad(page, cdp).then(
+          (pageAt) => resolve({ node: performance.now() - start, page: pageAt }),
+          reject,
+        );
+      });
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    const figure = await bounded(landed, 'the evaluation at load');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const start = performance.now();
+    await page.evaluate('1');
+    const settled = performance.now() - start;
+    return { figure, settled };
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const sim = await SimulatedDevice.start();
+  attachDevicePage(sim);
+  const browser = new PlaywrightWebViews({ headless: true });
+  await (await browser.context()).addInitScript({ content: kPageClock });
+  const record = simulatedDeviceRecord(sim);
+  const cdpAtLoad = async (_page: Page, cdp: CDPSession) => {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `(${kSinceLoad})(performance.now())`,
+      returnByValue: true,
+    });
+    return result.value as number;
+  };
+  const playwrightAtLoad = async (page: Page) =>
+    (await page.evaluate(`(${kSinceLoad})(performance.now())`)) as number;
+  const figures = { ours: [] as Figure[], floor: [] as Figure[], playwright: [] as Figure[] };
+  const settled: number[] = [];
+  try {
+    for (let i = 0; i < kWarmup + kRuns; i += 1) {
+      const o = await ours(record, browser);
+      const f = await bareTab(browser, sim.webUrl, cdpAtLoad);
+      const p = await bareTab(browser, sim.webUrl, playwrightAtLoad);
+      if (i < kWarmup) continue;
+      figures.ours.push(o);
+      figures.floor.push(f.figure);
+      figures.playwright.push(p.figure);
+      settled.push(f.settled, p.settled);
+    }
+    const row = (label: string, values: Figure[]) => [
+      label,
+      median(values.map((v) => v.node)),
+      percentile(
+        values.map((v) => v.node),
+        90,
+      ),
+      median(values.map((v) => v.page)),
+    ];
+    console.log(`Host context after the device page's load in Chromium, ${kRuns} openings each (ms)`);
+    console.log(
+      table([
+        ['', 'load event -> run, median', 'p90', 'page clock after loadEventEnd, median'],
+        row('ours: page state + session + adapter', figures.ours),
+        row('floor: bare tab, CDP evaluate at load', figures.floor),
+        row('bare tab, Playwright evaluate at load', figures.playwright),
+        ['bare evaluate on a settled page', median(settled), percentile(settled, 90), '-'],
+      ]),
+    );
+    const oursMs = median(figures.ours.map((v) => v.node));
+    console.log(
+      `ours: ${(oursMs / median(figures.floor.map((v) => v.node))).toFixed(2)}x the floor at load, ` +
+        `${(oursMs / median(settled)).toFixed(2)}x a bare evaluate on a settled page (goal at most 2x)`,
+    );
+  } finally {
+    await browser.close();
+    await sim.close();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
