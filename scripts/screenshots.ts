@@ -90,6 +90,14 @@ const shots: readonly Shot[] = [
       await page.mouse.wheel(0, 2000);
     },
   },
+  {
+    name: 'diagnosis',
+    scenario: 'grid',
+    act: async (page) => {
+      await page.getByTestId('diagnosis-entry-list').click();
+      await page.getByTestId('diagnosis-summary').waitFor({ timeout: 15_000 });
+    },
+  },
 ];
 
 async function showProbeFailure(page: Page): Promise<void> {
