@@ -49,6 +49,14 @@ const shots: readonly Shot[] = [
   },
   { name: 'grid', scenario: 'grid', act: async () => undefined },
   { name: 'options-menu', scenario: 'grid', act: openOptionsMenu },
+  {
+    name: 'tooltip',
+    scenario: 'grid',
+    act: async (page) => {
+      await page.getByLabel('设备选项').first().hover();
+      await page.getByTestId('tooltip').waitFor();
+    },
+  },
   { name: 'add-dialog', scenario: 'grid', act: openAddDialog },
   {
     name: 'edit-dialog-invalid',
@@ -80,6 +88,14 @@ const shots: readonly Shot[] = [
       await showProbeFailure(page);
       await page.getByTestId('device-grid').hover();
       await page.mouse.wheel(0, 2000);
+    },
+  },
+  {
+    name: 'diagnosis',
+    scenario: 'grid',
+    act: async (page) => {
+      await page.getByTestId('diagnosis-entry-list').click();
+      await page.getByTestId('diagnosis-summary').waitFor({ timeout: 15_000 });
     },
   },
 ];
@@ -165,8 +181,8 @@ async function shoot(
     if (shot.scenario === 'grid')
       await page.getByText('192.168.1.42', { exact: true }).waitFor({ timeout: 10_000 });
     await shot.act(page);
-    // Out of the way, so that no card shows its hover state.
-    await page.mouse.move(1, 1);
+    // Out of the way, so that no card shows its hover state (the tooltip needs its pointer).
+    if (shot.name !== 'tooltip') await page.mouse.move(1, 1);
     // Let Paper's entry animations finish.
     await page.waitForTimeout(settleMs);
     const file = join(outDir, `${shot.name}-${size.width}.png`);

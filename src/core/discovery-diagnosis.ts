@@ -2,7 +2,7 @@
 // link once whether anything speaks multicast DNS, and asks the devices the app has met before
 // and the hand-added ones at their addresses. It runs only when asked and changes nothing of
 // the discovery it looks at.
-import { capabilitiesBodyText, kCapabilitiesPath } from './capabilities';
+import { capabilitiesBodyText, capabilitiesUrl } from './capabilities';
 import type { DiscoverySourcesStatus } from './discovery-service';
 import { isJsonObject, jsonField } from './json';
 import { type Device, normalizeDeviceUuid } from './models/device';
@@ -256,8 +256,9 @@ export class DiscoveryDiagnosis {
   /** One GET of the capabilities under the device's address. */
   private async _askDevice(webUrl: string): Promise<DeviceAnswer> {
     if (this._isCancelled()) return { kind: 'silent', error: 'cancelled' };
-    const url = parseUrl(kCapabilitiesPath, webUrl);
-    if (url === undefined) return { kind: 'silent', error: 'not an address' };
+    const base = parseUrl(webUrl);
+    if (base === undefined || base.origin === 'null') return { kind: 'silent', error: 'not an address' };
+    const url = capabilitiesUrl(base);
     let client;
     try {
       client = this._platform.http.create();
@@ -268,7 +269,7 @@ export class DiscoveryDiagnosis {
     const cancel = () => pending?.cancel();
     this._cleanups.add(cancel);
     try {
-      pending = client.request({ method: 'GET', url: url.href, headers: { 'Cache-Control': 'no-cache' } });
+      pending = client.request({ method: 'GET', url, headers: { 'Cache-Control': 'no-cache' } });
       const request = pending;
       const response: HttpResponse = await withTimeout(
         this._platform.clock,

@@ -203,7 +203,7 @@ const styles = StyleSheet.create({
   title: { color: dialogColors.text, fontSize: 24, lineHeight: 32, fontWeight: '400' },
   progress: { flexDirection: 'row', alignItems: 'center', columnGap: 16, paddingVertical: 8 },
   step: { color: dialogColors.text, fontSize: 14, flexShrink: 1 },
-  scrollArea: { borderColor: dialogColors.outline, paddingHorizontal: 0 },
+  scrollArea: { borderColor: dialogColors.outline, paddingHorizontal: 0, marginBottom: 0 },
   scroll: { paddingHorizontal: 24, paddingVertical: 12, rowGap: 14 },
   summary: { color: dialogColors.text, fontSize: 16, fontWeight: 'bold' },
   row: { flexDirection: 'row', alignItems: 'flex-start' },

@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
+import { renderReport } from '../../node/cli/doctor';
+
+it('the readable report: summary, each finding with its verdict, what to do only for the others', () => {
+  const text = renderReport({
+    summary: 'Multicast works here, but no Kestiva device announces itself',
+    hasProblem: true,
+    findings: [
+      {
+        id: 'permission',
+        title: 'Nearby devices permission',
+        verdict: 'ok',
+        explanation: 'Not needed.',
+        action: 'Never shown.',
+      },
+      {
+        id: 'devices-found',
+        title: 'Devices found on the network',
+        verdict: 'problem',
+        explanation: 'Multicast works here, but no Kestiva device announces itself.',
+        action:
+          'Check that your device is on and connected to the same network as this phone, and give it a minute to announce itself.',
+      },
+      { id: 'network', title: 'Network connection', verdict: 'unknown', explanation: 'Cannot tell.' },
+    ],
+  });
+  const lines = text.split('\n');
+  assert.deepEqual(lines.slice(0, 5), [
+    'Multicast works here, but no Kestiva device announces itself',
+    '',
+    'ok          Nearby devices permission',
+    '            Not needed.',
+    'PROBLEM     Devices found on the network',
+  ]);
+  assert.ok(!text.includes('Never shown.'));
+  assert.ok(
+    lines.every((line) => line.length <= 100),
+    'wrapped at 100 columns',
+  );
+  const action = lines.findIndex((l) => l.startsWith('            What to do: Check'));
+  assert.ok(
+    action > 0 && lines[action + 1]!.startsWith('            '),
+    'the wrapped action keeps its indent',
+  );
+  assert.equal(lines.at(-2), 'unknown     Network connection');
+});
