@@ -1,11 +1,11 @@
 // Owns every route by which the app learns of devices (the platform DNS-SD browse, the
 // app's own multicast DNS client, the manual devices) and publishes one merged list.
 import { BroadcastChannel, type Stream } from './broadcast';
-import { LegacyMdnsClient } from './legacy-mdns-client';
+import { LegacyMdnsClient, type LegacyMdnsService } from './legacy-mdns-client';
 import { kManualSaveFailedText } from './messages';
 import { Device, kDeviceDefaults, mergeDeviceCandidates, normalizeDeviceUuid } from './models/device';
 import { kOriginPinPrefix } from './origin-pin';
-import type { DnsSdBrowseHandle, Platform, TimerHandle } from './platform';
+import type { DnsSdBrowseHandle, DnsSdService, Platform, TimerHandle } from './platform';
 
 const kServiceType = '_kestiva._tcp';
 const kLegacyPollMs = 10_000;
@@ -34,6 +34,9 @@ const kSourcesOff: DiscoverySourcesStatus = Object.freeze({
   platform: Object.freeze({ state: 'off' }),
 });
 
+/** The route by which a device reached the list. */
+export type DiscoveryRoute = 'legacy' | 'platform' | 'manual';
+
 /** A write of the manual devices that the store refused. */
 export class ManualDeviceStoreError extends Error {
   constructor() {
@@ -56,6 +59,13 @@ export class DiscoveryService {
   private readonly _statusController = new BroadcastChannel<DiscoverySourcesStatus>();
   private _status: DiscoverySourcesStatus = kSourcesOff;
   private _originPins = new Map<string, string>();
+  /** The merged list while no source changed since it was made. */
+  private _merged: readonly Device[] | undefined = undefined;
+  /** The legacy route's last read: the greatest entry order listed, and the sync line's names. */
+  private _legacyLastOrder = -1;
+  private _legacyNames = '';
+  /** The record each resolved platform service became, so that an unchanged one is not mapped again. */
+  private _platformRecords = new WeakMap<DnsSdService, Device | null>();
   private _legacyClient: LegacyMdnsClient | undefined = undefined;
   private _legacyTimer: TimerHandle | undefined = undefined;
   // Start, resume and stop run one after the other, so that one set of sources at most runs;
@@ -76,12 +86,41 @@ export class DiscoveryService {
     return this._status;
   }
 
-  /** The merged list, computed afresh: legacy, then platform, then manual candidates. */
+  /**
+   * The merged list of legacy, then platform, then manual candidates; the same list again
+   * while none of them and no pin changed.
+   */
   get devices(): readonly Device[] {
+    if (this._merged !== undefined) return this._merged;
     const candidates = new Map(this._legacyDevices);
     for (const [name, device] of this._platformDevices) candidates.set(name, device);
     for (const [name, device] of this._manualDevices) candidates.set(name, device);
-    return Object.freeze(mergeDeviceCandidates(candidates.values(), this._originPins));
+    this._merged = Object.freeze(mergeDeviceCandidates([...candidates.values()], this._originPins));
+    return this._merged;
+  }
+
+  /**
+   * The routes that reported an entry of the list: those holding a record under the name of a
+   * candidate that merged into it, in the order legacy, platform, manual.
+   */
+  routesOf(entry: Device): readonly DiscoveryRoute[] {
+    const key = identityKey(entry.deviceUuid, entry.instanceName);
+    const found = new Set<DiscoveryRoute>();
+    const names = new Set([
+      ...this._legacyDevices.keys(),
+      ...this._platformDevices.keys(),
+      ...this._manualDevices.keys(),
+    ]);
+    for (const name of names) {
+      const candidate =
+        this._manualDevices.get(name) ?? this._platformDevices.get(name) ?? this._legacyDevices.get(name)!;
+      const merged = mergeDeviceCandidates([candidate], this._originPins)[0]!;
+      if (identityKey(merged.deviceUuid, name) !== key) continue;
+      if (this._legacyDevices.has(name)) found.add('legacy');
+      if (this._platformDevices.has(name)) found.add('platform');
+      if (this._manualDevices.has(name)) found.add('manual');
+    }
+    return (['legacy', 'platform', 'manual'] as const).filter((route) => found.has(route));
   }
 
   start(): Promise<void> {
@@ -129,6 +168,7 @@ export class DiscoveryService {
       if (uuid !== undefined) pins.set(key.slice(kOriginPinPrefix.length), uuid);
     }
     this._originPins = pins;
+    this._merged = undefined;
     if (!this._listController.isClosed) this._publish();
   }
 
@@ -141,6 +181,7 @@ export class DiscoveryService {
   addManualDevice(device: Device): Promise<boolean> {
     return this._manualChanges.run(async () => {
       this._manualDevices.set(device.instanceName, device);
+      this._merged = undefined;
       this._publishUnlessStopped();
       return this._saveManualDevices();
     });
@@ -173,6 +214,7 @@ export class DiscoveryService {
       try {
         const device = Device.fromJson(JSON.parse(text) as unknown);
         this._manualDevices.set(device.instanceName, device);
+        this._merged = undefined;
       } catch {
         // An unreadable entry is dropped; the next save writes the list without it.
       }
@@ -191,6 +233,7 @@ export class DiscoveryService {
     const ok = await store.setStringList(kManualDevicesKey, manualTexts(next));
     if (!ok) throw new ManualDeviceStoreError();
     this._manualDevices = new Map(next);
+    this._merged = undefined;
     this._publishUnlessStopped();
   }
 
@@ -244,6 +287,9 @@ export class DiscoveryService {
     this._legacyClient?.stop();
     this._legacyClient = undefined;
     this._legacyDevices = new Map();
+    this._legacyLastOrder = -1;
+    this._legacyNames = '';
+    this._merged = undefined;
     const handle = this._browser;
     this._browser = undefined;
     if (handle !== undefined) {
@@ -255,6 +301,8 @@ export class DiscoveryService {
       }
     }
     this._platformDevices = new Map();
+    this._platformRecords = new WeakMap();
+    this._merged = undefined;
     this._setStatus(kSourcesOff);
   }
 
@@ -270,41 +318,73 @@ export class DiscoveryService {
 
   private readonly _onChanged = (): void => {
     const devices = new Map<string, Device>();
+    // A browser hands out the same service object while the service stays as it was: its
+    // record is made once.
+    const records = this._platformRecords;
+    let same = true;
+    const before = this._platformDevices;
+    const previous = before.values();
     for (const service of this._browser?.services ?? []) {
-      const device = Device.fromService(service);
-      if (device !== undefined) devices.set(device.instanceName, device);
+      let device = records.get(service);
+      if (device === undefined) {
+        device = Device.fromService(service) ?? null;
+        records.set(service, device);
+      }
+      if (device === null) continue;
+      if (same && (devices.has(device.instanceName) || previous.next().value !== device)) same = false;
+      devices.set(device.instanceName, device);
     }
-    this._platformDevices = devices;
+    if (!same || devices.size !== before.size) {
+      this._platformDevices = devices;
+      this._merged = undefined;
+    }
     this._publish();
   };
 
+  /** Follows the legacy client's changes; a service that did not change keeps its record. */
   private _legacySync(): void {
     const client = this._legacyClient;
     if (client === undefined) return;
-    const devices = new Map<string, Device>();
-    for (const service of client.services) {
-      const txt = (key: string, fallback: string) => service.txt.get(key) ?? fallback;
-      devices.set(
-        service.instance,
-        new Device({
-          instanceName: service.instance,
-          host: service.ipv4 ?? service.targetHost ?? '',
-          port: service.servicePort ?? 80,
-          addresses: service.ipv4 === undefined ? [] : [service.ipv4],
-          vendor: txt('vendor', kDeviceDefaults.vendor),
-          application: txt('application', kDeviceDefaults.application),
-          os: txt('os', kDeviceDefaults.os),
-          version: txt('version', kDeviceDefaults.version),
-          build: txt('build', kDeviceDefaults.build),
-          deviceinfo: txt('deviceinfo', service.instance),
-          isManual: false,
-          // This route never reads "device_uuid": a pin or the name recognises its records.
-          deviceUuid: undefined,
-        }),
-      );
+    const { changed, removed, whole } = client.takeChanges();
+    const devices = this._legacyDevices;
+    let rebuild = whole;
+    let namesStale = whole;
+    const added: string[] = [];
+    for (const service of removed) {
+      if (devices.delete(service.instance)) namesStale = true;
     }
-    this._legacyDevices = devices;
-    this._platform.log.debug(`[varnel-mdns] sync, found=[${[...devices.keys()].join(', ')}]`);
+    for (const service of rebuild ? [] : changed) {
+      const known = devices.has(service.instance);
+      // Listed now but first seen before others already listed: its place is not the last.
+      if (!known && service.order < this._legacyLastOrder) {
+        rebuild = true;
+        break;
+      }
+      devices.set(service.instance, legacyServiceDevice(service));
+      if (known) continue;
+      this._legacyLastOrder = service.order;
+      added.push(service.instance);
+    }
+    if (rebuild) {
+      // In the client's order, keeping the records of the services that did not change.
+      const fresh = new Set(changed);
+      const rebuilt = new Map<string, Device>();
+      for (const service of client.services) {
+        const kept = fresh.has(service) ? undefined : devices.get(service.instance);
+        rebuilt.set(service.instance, kept ?? legacyServiceDevice(service));
+        this._legacyLastOrder = service.order;
+      }
+      this._legacyDevices = rebuilt;
+      namesStale = true;
+    }
+    if (namesStale) {
+      this._legacyNames = [...this._legacyDevices.keys()].join(', ');
+    } else if (added.length > 0) {
+      const more = added.join(', ');
+      this._legacyNames = this._legacyNames === '' ? more : `${this._legacyNames}, ${more}`;
+    }
+    if (rebuild || removed.length > 0 || changed.length > 0) this._merged = undefined;
+    this._platform.log.debug(`[varnel-mdns] sync, found=[${this._legacyNames}]`);
     this._publish();
   }
 
@@ -340,6 +420,31 @@ class SerialQueue {
     });
     return result;
   }
+}
+
+/** The record of a legacy service, as the legacy route maps it. */
+export function legacyServiceDevice(service: LegacyMdnsService): Device {
+  const txt = (key: string, fallback: string) => service.txt.get(key) ?? fallback;
+  return new Device({
+    instanceName: service.instance,
+    host: service.ipv4 ?? service.targetHost ?? '',
+    port: service.servicePort ?? 80,
+    addresses: service.ipv4 === undefined ? [] : [service.ipv4],
+    vendor: txt('vendor', kDeviceDefaults.vendor),
+    application: txt('application', kDeviceDefaults.application),
+    os: txt('os', kDeviceDefaults.os),
+    version: txt('version', kDeviceDefaults.version),
+    build: txt('build', kDeviceDefaults.build),
+    deviceinfo: txt('deviceinfo', service.instance),
+    isManual: false,
+    // This route never reads "device_uuid": a pin or the name recognises its records.
+    deviceUuid: undefined,
+  });
+}
+
+/** What an entry of the merged list is keyed by: its UUID, else its name. */
+function identityKey(uuid: string | undefined, name: string): string {
+  return uuid === undefined ? `instance:${name}` : `uuid:${uuid}`;
 }
 
 function manualTexts(devices: ReadonlyMap<string, Device>): string[] {

@@ -10,8 +10,13 @@ const kMaxPointers = 8;
 // RFC 1035 caps a name at 255 octets on the wire. Without a cap, a datagram of nested
 // pointers into long label runs costs time quadratic in its size on the UI thread.
 const kMaxNameOctets = 255;
-// Bound of each memo of texts; a full memo starts again empty.
-const kMemoSize = 1024;
+/**
+ * What the client holds at most: a home has tens of devices, a busy office link hundreds, so
+ * these are only ever reached by a flood of made-up answers. A full map makes room by
+ * dropping its least recently seen eighth (unnamed host addresses first).
+ */
+export const kMaxLegacyServices = 2048;
+export const kMaxLegacyHosts = 2048;
 const kTypeA = 1;
 const kTypePtr = 12;
 const kTypeTxt = 16;
@@ -25,6 +30,8 @@ export class MdnsFormatError extends Error {
   }
 }
 
+let nextServiceOrder = 0;
+
 /** What the client knows of one instance. The client mutates it; its owner only reads. */
 export class LegacyMdnsService {
   readonly instance: string;
@@ -33,15 +40,110 @@ export class LegacyMdnsService {
   /** Copied from the host's A record by `services`; once set it is never changed. */
   ipv4: string | undefined = undefined;
   /** All TXT pairs ever received for the instance, merged; never emptied. */
-  readonly txt = new Map<string, string>();
+  readonly txt = new TxtPairs();
   /** Milliseconds on the platform clock. */
   lastSeen: number;
+  /** Made-before order among all entries: a later entry has a larger number. */
+  readonly order = nextServiceOrder++;
+  /** Length and hash of the TXT data last taken whole; the same data again changes no pair. */
+  txtLength = -1;
+  txtHash = 0;
 
   constructor(instance: string, lastSeen: number) {
     this.instance = instance;
     this.lastSeen = lastSeen;
   }
 }
+
+/**
+ * A text record's pairs: a map from key to value in first-set order, as a plain list while it
+ * is as small as real records are (a lookup in a few entries costs less than hashing), and as
+ * a Map beyond that, so that a record of thousands of pairs stays linear.
+ */
+export class TxtPairs implements ReadonlyMap<string, string> {
+  private static readonly _kListMax = 16;
+  private readonly _list: string[] = [];
+  private _map: Map<string, string> | undefined = undefined;
+
+  get size(): number {
+    return this._map === undefined ? this._list.length >> 1 : this._map.size;
+  }
+
+  get(key: string): string | undefined {
+    if (this._map !== undefined) return this._map.get(key);
+    const list = this._list;
+    for (let i = 0; i < list.length; i += 2) if (list[i] === key) return list[i + 1];
+    return undefined;
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  /** Sets `key` to `value`; answers whether that changed anything. */
+  set(key: string, value: string): boolean {
+    if (this._map !== undefined) {
+      if (this._map.get(key) === value) return false;
+      this._map.set(key, value);
+      return true;
+    }
+    const list = this._list;
+    for (let i = 0; i < list.length; i += 2) {
+      if (list[i] !== key) continue;
+      if (list[i + 1] === value) return false;
+      list[i + 1] = value;
+      return true;
+    }
+    if (list.length >= TxtPairs._kListMax * 2) {
+      const map = new Map<string, string>();
+      for (let i = 0; i < list.length; i += 2) map.set(list[i]!, list[i + 1]!);
+      map.set(key, value);
+      this._map = map;
+      list.length = 0;
+      return true;
+    }
+    list.push(key, value);
+    return true;
+  }
+
+  forEach(callback: (value: string, key: string, map: ReadonlyMap<string, string>) => void): void {
+    for (const [key, value] of this) callback(value, key, this);
+  }
+
+  *entries(): MapIterator<[string, string]> {
+    if (this._map !== undefined) {
+      yield* this._map.entries();
+      return;
+    }
+    const list = this._list;
+    for (let i = 0; i < list.length; i += 2) yield [list[i]!, list[i + 1]!];
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [key] of this.entries()) yield key;
+  }
+
+  *values(): MapIterator<string> {
+    for (const [, value] of this.entries()) yield value;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, string]> {
+    return this.entries();
+  }
+}
+
+/** What changed in the listed services since the owner last asked (`takeChanges`). */
+export type LegacyMdnsChanges = {
+  /** Listed services that are new or whose target, port, address or text record changed. */
+  readonly changed: readonly LegacyMdnsService[];
+  /** Entries dropped (expired or pushed out by a flood), listed or not. */
+  readonly removed: readonly LegacyMdnsService[];
+  /**
+   * More changed than is kept in between (an owner that did not ask through a flood): the
+   * lists above are incomplete, and the owner reads `services` whole instead.
+   */
+  readonly whole: boolean;
+};
 
 export class LegacyMdnsClient {
   private static readonly _kMdnsGroup = '224.0.0.251';
@@ -54,28 +156,32 @@ export class LegacyMdnsClient {
   private _joinedGroup = false;
   private readonly _services = new Map<string, LegacyMdnsService>();
   private readonly _hostAddresses = new Map<string, string>();
+  /** When each host's address was last set; an address no live service names expires by it. */
+  private readonly _hostSeen = new Map<string, number>();
+  /** The live services whose SRV target is each host. */
+  private readonly _hostNamers = new Map<string, Set<LegacyMdnsService>>();
+  /** Services whose listing may have changed since `takeChanges`, and entries dropped since. */
+  private readonly _changed = new Set<LegacyMdnsService>();
+  private _removed: LegacyMdnsService[] = [];
+  private _whole = false;
   private readonly _fqType: string;
   private readonly _instanceSuffix: string;
+  /** The wire form of `_fqType`, to recognise it without reading it. */
+  private readonly _fqTypeWire: Uint8Array;
   /** The local IPv4 networks as last read; undefined when the platform cannot tell. */
   private _localNetworks: readonly Ipv4Network[] | undefined = undefined;
   private _applied = false;
   private _packetNow: number | undefined = undefined;
-  /** TXT keys and values of the record being read, alternating; reused. */
-  private readonly _pairs: string[] = [];
-  /** The texts that datagrams repeat (labels, names, addresses), kept as one object each. */
-  private readonly _texts = new TextMemo();
-  private readonly _labels = new Map<string, string | null>();
   /** Names read in the current datagram, by position. */
   private readonly _names = new NameCache();
   /** Pointers followed and label octets of the name `_readName` last answered. */
   private _readPointers = 0;
   private _readOctets = 0;
-  /** The TXT data each service last took whole; the same data again changes no pair. */
-  private readonly _lastTxt = new WeakMap<LegacyMdnsService, DataView>();
 
   constructor(private readonly _platform: Platform) {
     this._fqType = `${this.serviceType}.local`;
     this._instanceSuffix = `.${this._fqType}`;
+    this._fqTypeWire = wireName(this._fqType);
   }
 
   async start(): Promise<void> {
@@ -149,25 +255,98 @@ export class LegacyMdnsClient {
   get services(): LegacyMdnsService[] {
     const out: LegacyMdnsService[] = [];
     for (const service of this._services.values()) {
-      if (service.ipv4 === undefined && service.targetHost !== undefined) {
-        service.ipv4 = this._hostAddresses.get(service.targetHost);
-      }
-      if (
-        service.servicePort !== undefined &&
-        (service.ipv4 !== undefined || service.targetHost !== undefined)
-      ) {
-        out.push(service);
-      }
+      this._resolve(service);
+      if (isUsable(service)) out.push(service);
     }
     return out;
   }
 
-  /** Drops every service last seen more than 35 seconds ago; host addresses are kept. */
+  /**
+   * What changed in the listing since the last call, so that an owner can follow it without
+   * reading every service again: the listed services that are new or changed (their
+   * addresses taken as `services` takes them), in first-seen order, and the entries dropped.
+   */
+  takeChanges(): LegacyMdnsChanges {
+    const changed: LegacyMdnsService[] = [];
+    for (const service of this._changed) {
+      this._resolve(service);
+      if (isUsable(service) && this._services.get(service.instance) === service) changed.push(service);
+    }
+    this._changed.clear();
+    if (changed.length > 1) changed.sort((a, b) => a.order - b.order);
+    const removed = this._removed;
+    const whole = this._whole;
+    this._removed = [];
+    this._whole = false;
+    return { changed, removed, whole };
+  }
+
+  /**
+   * Drops every service last seen more than 35 seconds ago, and every host address that no
+   * live service names and that was last set as long ago.
+   */
   removeExpired(): void {
     const cutoff = this._platform.clock.now() - kExpiryMs;
-    for (const [label, service] of this._services) {
-      if (service.lastSeen < cutoff) this._services.delete(label);
+    for (const service of this._services.values()) {
+      if (service.lastSeen < cutoff) this._drop(service);
     }
+    for (const [host, seen] of this._hostSeen) {
+      if (seen < cutoff && !this._hostNamers.has(host)) this._dropHost(host);
+    }
+  }
+
+  /** `ipv4` from the target host's address, once, as `services` does. */
+  private _resolve(service: LegacyMdnsService): void {
+    if (service.ipv4 !== undefined || service.targetHost === undefined) return;
+    const address = this._hostAddresses.get(service.targetHost);
+    if (address === undefined) return;
+    service.ipv4 = address;
+    this._changed.add(service);
+  }
+
+  private _drop(service: LegacyMdnsService): void {
+    this._services.delete(service.instance);
+    this._unname(service);
+    this._changed.delete(service);
+    if (this._whole) return;
+    // Kept only as long as it is shorter than the listing it changes.
+    if (this._removed.length < kMaxLegacyServices) this._removed.push(service);
+    else {
+      this._removed = [];
+      this._whole = true;
+    }
+  }
+
+  private _dropHost(host: string): void {
+    this._hostAddresses.delete(host);
+    this._hostSeen.delete(host);
+  }
+
+  private _unname(service: LegacyMdnsService): void {
+    const host = service.targetHost;
+    if (host === undefined) return;
+    const namers = this._hostNamers.get(host);
+    if (namers === undefined) return;
+    namers.delete(service);
+    if (namers.size === 0) this._hostNamers.delete(host);
+  }
+
+  /** Makes room for one more service: the least recently seen eighth goes. */
+  private _makeRoomForService(): void {
+    const victims = stalest(this._services.values(), (s) => s.lastSeen, kMaxLegacyServices >> 3);
+    for (const service of victims) this._drop(service);
+  }
+
+  /** Makes room for one more host: the least recently set eighth, unnamed ones first. */
+  private _makeRoomForHost(): void {
+    const count = kMaxLegacyHosts >> 3;
+    const unnamed = [...this._hostSeen].filter(([host]) => !this._hostNamers.has(host));
+    let victims = stalest(unnamed, ([, seen]) => seen, count).map(([host]) => host);
+    if (victims.length < count) {
+      const named = [...this._hostSeen].filter(([host]) => this._hostNamers.has(host));
+      victims = victims.concat(stalest(named, ([, seen]) => seen, count - victims.length).map(([h]) => h));
+    }
+    for (const host of victims) this._dropHost(host);
   }
 
   // ------------------------------------------------------------ wire format
@@ -198,12 +377,13 @@ export class LegacyMdnsClient {
     const records = view.getUint16(6) + view.getUint16(8) + view.getUint16(10);
     this._applied = false;
     this._packetNow = undefined;
+    this._names.use(view, bytes);
     try {
       let p = 12;
       for (let i = 0; i < qdcount; i += 1) p = this._skipName(view, p) + 4;
       // Reads past the end throw (DataView bounds), which abandons the rest of the datagram;
       // every record consumes at least 11 bytes, so the loop ends soon after the data does.
-      for (let i = 0; i < records; i += 1) p = this._parseRecord(view, p);
+      for (let i = 0; i < records; i += 1) p = this._parseRecord(view, bytes, p);
       if (this._applied) this.onUpdate?.();
     } catch {
       // Records applied so far keep their effect; the owner's next read picks them up.
@@ -250,18 +430,32 @@ export class LegacyMdnsClient {
       if ((b & 0xc0) === 0xc0) {
         const target = ((b & 0x3f) << 8) | view.getUint8(p + 1);
         const rest = this._readName(view, target, depth + 1, octets + own);
-        const text = first ? rest : this._texts.join(name, rest);
+        const text = first ? rest : `${name}.${rest}`;
         const pointers = this._readPointers + 1;
         const total = own + this._readOctets;
-        names.add(position, text, pointers, total);
+        // A bare pointer names what its target names; labels before the service type are
+        // an instance label, known without looking for the suffix in the text.
+        const label = first ? names.find(target)?.label : rest === this._fqType ? name : undefined;
+        names.add(position, text, pointers, total, label);
         this._readPointers = pointers;
         this._readOctets = total;
         return text;
       }
+      // The service type's own labels end most names: known by their bytes, not read.
+      if (b === this._fqTypeWire[0] && matchesAt(names.bytes, p, this._fqTypeWire)) {
+        own += this._fqTypeWire.length - 1;
+        if (octets + own >= kMaxNameOctets) throw new MdnsFormatError('name too long');
+        const label = first ? undefined : name;
+        name = first ? this._fqType : `${name}.${this._fqType}`;
+        names.add(position, name, 0, own, label);
+        this._readPointers = 0;
+        this._readOctets = own;
+        return name;
+      }
       own += b + 1;
       if (octets + own >= kMaxNameOctets) throw new MdnsFormatError('name too long');
-      const label = this._texts.label(view, p + 1, p + 1 + b);
-      name = first ? label : this._texts.join(name, label);
+      const label = latin1(names.bytes, p + 1, p + 1 + b);
+      name = first ? label : `${name}.${label}`;
       first = false;
       p += 1 + b;
     }
@@ -272,11 +466,10 @@ export class LegacyMdnsClient {
   }
 
   /** `_instanceLabel` of the name read at `position`, worked out once per place and datagram. */
-  private _instanceLabelAt(view: DataView, position: number, name: string): string | undefined {
-    this._names.use(view);
+  private _instanceLabelAt(position: number, name: string): string | undefined {
     const entry = this._names.find(position);
-    if (entry === undefined) return this._instanceLabelOf(name);
-    if (entry.label === undefined) entry.label = this._instanceLabelOf(name) ?? null;
+    if (entry === undefined) return this._instanceLabel(name);
+    if (entry.label === undefined) entry.label = this._instanceLabel(name) ?? null;
     return entry.label ?? undefined;
   }
 
@@ -286,18 +479,8 @@ export class LegacyMdnsClient {
     return name.slice(0, name.length - this._instanceSuffix.length);
   }
 
-  /** `_instanceLabel`, remembered for the names that keep coming back. */
-  private _instanceLabelOf(name: string): string | undefined {
-    const known = this._labels.get(name);
-    if (known !== undefined) return known ?? undefined;
-    if (this._labels.size >= kMemoSize) this._labels.clear();
-    const label = this._instanceLabel(name);
-    this._labels.set(name, label ?? null);
-    return label;
-  }
-
   /** Applies one resource record where it tells something; answers the next record's start. */
-  private _parseRecord(view: DataView, start: number): number {
+  private _parseRecord(view: DataView, bytes: Uint8Array, start: number): number {
     const p = this._skipName(view, start);
     const owner = this._readName(view, start, 0);
     const type = view.getUint16(p);
@@ -308,57 +491,74 @@ export class LegacyMdnsClient {
     switch (type) {
       case kTypeA: {
         if (rdlength !== 4) break;
-        this._hostAddresses.set(owner, this._texts.address(view.getUint32(r)));
+        const value = view.getUint32(r);
+        const address = `${value >>> 24}.${(value >>> 16) & 0xff}.${(value >>> 8) & 0xff}.${value & 0xff}`;
+        this._setHostAddress(owner, address);
         this._applied = true;
         break;
       }
       case kTypePtr: {
         if (owner !== this._fqType) break;
-        const label = this._instanceLabelAt(view, r, this._readName(view, r, 0));
+        const label = this._instanceLabelAt(r, this._readName(view, r, 0));
         if (label === undefined) break;
         this._service(label).lastSeen = this._now();
         this._applied = true;
         break;
       }
       case kTypeTxt: {
-        const label = this._instanceLabelAt(view, start, owner);
+        const label = this._instanceLabelAt(start, owner);
         if (label === undefined) break;
         const end = r + rdlength;
-        const service = this._services.get(label);
-        const last = service === undefined ? undefined : this._lastTxt.get(service);
-        if (service !== undefined && last !== undefined && sameBytes(view, r, end, last)) {
-          service.lastSeen = this._now();
+        if (end > bytes.length) throw new MdnsFormatError('past the end of the datagram');
+        const hash = fnv1a(view, r, end);
+        const known = this._services.get(label);
+        if (known !== undefined && known.txtLength === rdlength && known.txtHash === hash) {
+          known.lastSeen = this._now();
           this._applied = true;
           break;
         }
-        const pairs = this._pairs;
-        pairs.length = 0;
+        // The pairs are read before any is applied.
+        const pairs: string[] = [];
         let q = r;
         while (q < end) {
-          const n = view.getUint8(q);
+          const n = bytes[q]!;
           const stop = q + 1 + n;
           if (n === 0 || stop > end) break;
           let eq = q + 1;
-          while (eq < stop && view.getUint8(eq) !== 0x3d) eq += 1;
+          while (eq < stop && bytes[eq] !== 0x3d) eq += 1;
           // A string without "=" or starting with "=" holds no pair.
-          if (eq < stop && eq > q + 1) pairs.push(latin1(view, q + 1, eq), latin1(view, eq + 1, stop));
+          if (eq < stop && eq > q + 1) pairs.push(txtKey(bytes, q + 1, eq), latin1(bytes, eq + 1, stop));
           q = stop;
         }
-        const target = service ?? this._service(label);
-        for (let i = 0; i < pairs.length; i += 2) target.txt.set(pairs[i]!, pairs[i + 1]!);
-        target.lastSeen = this._now();
-        this._lastTxt.set(target, copyBytes(view, r, Math.min(end, view.byteLength)));
+        const service = known ?? this._service(label);
+        let changed = false;
+        for (let i = 0; i < pairs.length; i += 2) {
+          if (service.txt.set(pairs[i]!, pairs[i + 1]!)) changed = true;
+        }
+        if (changed) this._changed.add(service);
+        service.txtLength = rdlength;
+        service.txtHash = hash;
+        service.lastSeen = this._now();
         this._applied = true;
         break;
       }
       case kTypeSrv: {
-        const label = this._instanceLabelAt(view, start, owner);
+        const label = this._instanceLabelAt(start, owner);
         if (label === undefined) break;
         const port = view.getUint16(r + 4);
         const target = this._readName(view, r + 6, 0);
         const service = this._service(label);
-        service.servicePort = port;
-        service.targetHost = target;
+        if (service.servicePort !== port || service.targetHost !== target) {
+          if (service.targetHost !== target) {
+            this._unname(service);
+            let namers = this._hostNamers.get(target);
+            if (namers === undefined) this._hostNamers.set(target, (namers = new Set()));
+            namers.add(service);
+          }
+          service.servicePort = port;
+          service.targetHost = target;
+          this._changed.add(service);
+        }
         service.lastSeen = this._now();
         this._applied = true;
         break;
@@ -367,6 +567,18 @@ export class LegacyMdnsClient {
         break;
     }
     return r + rdlength;
+  }
+
+  private _setHostAddress(host: string, address: string): void {
+    const before = this._hostAddresses.get(host);
+    if (before === undefined && this._hostAddresses.size >= kMaxLegacyHosts) this._makeRoomForHost();
+    this._hostAddresses.set(host, address);
+    this._hostSeen.set(host, this._now());
+    if (before === address) return;
+    // The services waiting for this host's address take it at the owner's next read.
+    const namers = this._hostNamers.get(host);
+    if (namers === undefined) return;
+    for (const service of namers) if (service.ipv4 === undefined) this._changed.add(service);
   }
 
   /** The clock read once per datagram: all its records are seen at the same moment. */
@@ -378,8 +590,10 @@ export class LegacyMdnsClient {
   private _service(label: string): LegacyMdnsService {
     let service = this._services.get(label);
     if (service === undefined) {
+      if (this._services.size >= kMaxLegacyServices) this._makeRoomForService();
       service = new LegacyMdnsService(label, this._now());
       this._services.set(label, service);
+      this._changed.add(service);
     }
     return service;
   }
@@ -431,12 +645,15 @@ type NameEntry = {
 class NameCache {
   private static readonly _kSize = 64;
   private _view: DataView | undefined = undefined;
+  /** The datagram being read, as bytes. */
+  bytes: Uint8Array = new Uint8Array(0);
   private readonly _entries: NameEntry[] = [];
   private _size = 0;
 
-  use(view: DataView): void {
+  use(view: DataView, bytes?: Uint8Array): void {
     if (this._view === view) return;
     this._view = view;
+    this.bytes = bytes ?? new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
     this._size = 0;
   }
 
@@ -448,115 +665,133 @@ class NameCache {
     return undefined;
   }
 
-  add(position: number, text: string, pointers: number, octets: number): void {
+  add(
+    position: number,
+    text: string,
+    pointers: number,
+    octets: number,
+    label: string | null | undefined = undefined,
+  ): void {
     if (this._size >= NameCache._kSize) return;
     const entry = this._entries[this._size];
     if (entry === undefined) {
-      this._entries.push({ position, text, pointers, octets, label: undefined });
+      this._entries.push({ position, text, pointers, octets, label });
     } else {
       entry.position = position;
       entry.text = text;
       entry.pointers = pointers;
       entry.octets = octets;
-      entry.label = undefined;
+      entry.label = label;
     }
     this._size += 1;
   }
 }
 
-// One scratch array per length, so that decoding a label allocates nothing but its text.
-const scratch: number[][] = [];
-
-/** Bytes `start` to `end` as ISO-8859-1 (each byte one character); past the end throws. */
-function latin1(view: DataView, start: number, end: number): string {
-  const n = end - start;
-  if (n === 0) return '';
-  if (end > view.byteLength) throw new MdnsFormatError('past the end of the datagram');
-  let codes = scratch[n];
-  if (codes === undefined) scratch[n] = codes = new Array<number>(n).fill(0);
-  for (let i = 0; i < n; i += 1) codes[i] = view.getUint8(start + i);
-  return String.fromCharCode.apply(null, codes);
+function isUsable(service: LegacyMdnsService): boolean {
+  return (
+    service.servicePort !== undefined && (service.ipv4 !== undefined || service.targetHost !== undefined)
+  );
 }
 
-/**
- * Responders answer with the same names every time. Handing out one text object per label,
- * name and address lets the maps reuse its hash and spares a new string per datagram; the
- * memos are bounded and only ever give a text equal to the one they stand for.
- */
-class TextMemo {
-  private static readonly _kSlots = 512;
-  private readonly _labels: (string | undefined)[] = new Array<string | undefined>(TextMemo._kSlots);
-  private readonly _joined = new Map<string, Map<string, string>>();
-  private _joinedCount = 0;
-  private readonly _addresses = new Map<number, string>();
-
-  /** `latin1` of the bytes, as the same object as last time for the same bytes. */
-  label(view: DataView, start: number, end: number): string {
-    const n = end - start;
-    if (n === 0) return '';
-    if (end > view.byteLength) throw new MdnsFormatError('label past the end');
-    let hash = n;
-    for (let i = start; i < end; i += 1) hash = (Math.imul(hash, 31) + view.getUint8(i)) | 0;
-    const slot = hash & (TextMemo._kSlots - 1);
-    const known = this._labels[slot];
-    if (known !== undefined && known.length === n) {
-      let same = true;
-      for (let i = 0; i < n; i += 1) {
-        if (known.charCodeAt(i) !== view.getUint8(start + i)) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return known;
-    }
-    const text = latin1(view, start, end);
-    this._labels[slot] = text;
-    return text;
-  }
-
-  /** `left` + "." + `right`. Few names end names (the service type, "local"): they key first. */
-  join(left: string, right: string): string {
-    let byLeft = this._joined.get(right);
-    const known = byLeft?.get(left);
-    if (known !== undefined) return known;
-    if (this._joinedCount >= kMemoSize) {
-      this._joined.clear();
-      this._joinedCount = 0;
-      byLeft = undefined;
-    }
-    const text = `${left}.${right}`;
-    if (byLeft === undefined) {
-      byLeft = new Map();
-      this._joined.set(right, byLeft);
-    }
-    byLeft.set(left, text);
-    this._joinedCount += 1;
-    return text;
-  }
-
-  /** The dotted-decimal text of an IPv4 address given as 32 bits. */
-  address(value: number): string {
-    const known = this._addresses.get(value);
-    if (known !== undefined) return known;
-    if (this._addresses.size >= kMemoSize) this._addresses.clear();
-    const text = `${value >>> 24}.${(value >>> 16) & 0xff}.${(value >>> 8) & 0xff}.${value & 0xff}`;
-    this._addresses.set(value, text);
-    return text;
-  }
+/** The `count` entries with the smallest `time`, oldest first (fewer when there are fewer). */
+function stalest<T>(entries: Iterable<T>, time: (entry: T) => number, count: number): T[] {
+  const all = [...entries];
+  if (all.length <= count) return all;
+  return all.sort((a, b) => time(a) - time(b)).slice(0, count);
 }
 
-/** Whether `start` to `end` of the view holds exactly `bytes`, compared four bytes at a time. */
-function sameBytes(view: DataView, start: number, end: number, bytes: DataView): boolean {
-  const n = bytes.byteLength;
-  if (end - start !== n || end > view.byteLength) return false;
-  let i = 0;
-  for (; i + 4 <= n; i += 4) if (view.getInt32(start + i) !== bytes.getInt32(i)) return false;
-  for (; i < n; i += 1) if (view.getUint8(start + i) !== bytes.getUint8(i)) return false;
+/** A name in wire form, without compression. */
+function wireName(name: string): Uint8Array {
+  const out: number[] = [];
+  for (const part of name.split('.')) {
+    out.push(part.length);
+    for (let i = 0; i < part.length; i += 1) out.push(part.charCodeAt(i) & 0xff);
+  }
+  out.push(0);
+  return Uint8Array.from(out);
+}
+
+/** Whether `bytes` holds `wire` from `at` on. */
+function matchesAt(bytes: Uint8Array, at: number, wire: Uint8Array): boolean {
+  if (at + wire.length > bytes.length) return false;
+  for (let i = 0; i < wire.length; i += 1) if (bytes[at + i] !== wire[i]) return false;
   return true;
 }
 
-function copyBytes(view: DataView, start: number, end: number): DataView {
-  return new DataView(view.buffer.slice(view.byteOffset + start, view.byteOffset + end));
+// One scratch array per length, so that decoding a label allocates nothing but its text.
+const scratch: number[][] = [];
+const char = String.fromCharCode;
+
+/** Bytes `start` to `end` as ISO-8859-1 (each byte one character); past the end throws. */
+function latin1(b: Uint8Array, s: number, end: number): string {
+  const n = end - s;
+  if (end > b.length) throw new MdnsFormatError('past the end of the datagram');
+  // Short texts (most labels, keys and values) in one call without a scratch array.
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return char(b[s]!);
+    case 2:
+      return char(b[s]!, b[s + 1]!);
+    case 3:
+      return char(b[s]!, b[s + 1]!, b[s + 2]!);
+    case 4:
+      return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!);
+    case 5:
+      return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!);
+    case 6:
+      return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!);
+    case 7:
+      return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!);
+    case 8:
+      return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!);
+    default:
+      break;
+  }
+  let codes = scratch[n];
+  if (codes === undefined) scratch[n] = codes = new Array<number>(n).fill(0);
+  for (let i = 0; i < n; i += 1) codes[i] = b[s + i]!;
+  return char(...codes);
+}
+
+/** The keys devices send, recognised by their bytes instead of read: one text object each. */
+const knownKeys: readonly string[] = [
+  'vendor',
+  'application',
+  'os',
+  'version',
+  'build',
+  'deviceinfo',
+  'device_uuid',
+  'protocol',
+];
+/** The known keys by length, then by first byte. */
+const knownKeysByLength: (string | undefined)[][] = [];
+for (const key of knownKeys) (knownKeysByLength[key.length] ??= [])[key.charCodeAt(0)] = key;
+
+/** A TXT key: the known key's own text when the bytes are one, else the bytes read. */
+function txtKey(bytes: Uint8Array, start: number, end: number): string {
+  const key = knownKeysByLength[end - start]?.[bytes[start]!];
+  if (key !== undefined && end <= bytes.length) {
+    let i = 1;
+    while (i < key.length && key.charCodeAt(i) === bytes[start + i]) i += 1;
+    if (i === key.length) return key;
+  }
+  return latin1(bytes, start, end);
+}
+
+/**
+ * FNV-1a over bytes `start` to `end`, four at a time. With the length, it tells a repeated TXT record from a
+ * changed one without keeping a copy of every record; a device's next text record colliding
+ * with its last one is a one-in-four-billion chance, and only delays that change to the next.
+ */
+function fnv1a(view: DataView, start: number, end: number): number {
+  let hash = 0x811c9dc5;
+  let i = start;
+  for (; i + 4 <= end; i += 4) hash = Math.imul(hash ^ view.getInt32(i), 0x01000193);
+  for (; i < end; i += 1) hash = Math.imul(hash ^ view.getUint8(i), 0x01000193);
+  return hash >>> 0;
 }
 
 function closeQuietly(socket: UdpSocket): void {

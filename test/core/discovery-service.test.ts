@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { DiscoveryService } from '../../src/core/discovery-service';
+import fc from 'fast-check';
+
+import { DiscoveryService, legacyServiceDevice } from '../../src/core/discovery-service';
 import { LegacyMdnsService } from '../../src/core/legacy-mdns-client';
 import { Device, type DeviceFields } from '../../src/core/models/device';
 import type { DnsSdService } from '../../src/core/platform';
 import { encodeUtf8 } from '../../src/core/text-codec';
 import type { PreferenceValue } from '../../src/platform/memory-preference-store';
-import { typicalResponse } from '../support/dns-wire';
+import { typicalResponse, wireMessage } from '../support/dns-wire';
 import { flushMicrotasks } from '../support/fake-clock';
 import { type FakeDiscoveryPlatform, fakeDiscoveryPlatform } from '../support/fake-discovery-ports';
 
@@ -244,14 +246,125 @@ describe('discovery: candidates', () => {
     // The client lists only services with a port; the mapping still answers 80 without one.
     const bare = new LegacyMdnsService('Bare', 0);
     bare.targetHost = 'bare.local';
-    h.service['_legacyClient'] = { services: [bare] } as never;
-    h.service['_legacySync']();
-    await flushMicrotasks();
-    const [mapped] = h.last();
+    const mapped = legacyServiceDevice(bare);
     assert.deepEqual(
       [mapped!.host, mapped!.port, mapped!.addresses, mapped!.deviceinfo],
       ['bare.local', 80, [], 'Bare'],
     );
+  });
+});
+
+describe('discovery: following the legacy client', () => {
+  const full = (i: number) => `Dev${i}._kestiva._tcp.local`;
+  type Step =
+    | { kind: 'answer'; i: number; address: number }
+    | { kind: 'ptr'; i: number }
+    | { kind: 'srv'; i: number; port: number }
+    | { kind: 'txt'; i: number; value: number }
+    | { kind: 'a'; i: number; address: number }
+    | { kind: 'tick' }
+    | { kind: 'wait'; seconds: number };
+  const i = fc.nat(5);
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('answer' as const), i, address: fc.nat(3) }),
+    fc.record({ kind: fc.constant('ptr' as const), i }),
+    fc.record({ kind: fc.constant('srv' as const), i, port: fc.constantFrom(80, 8080) }),
+    fc.record({ kind: fc.constant('txt' as const), i, value: fc.nat(2) }),
+    fc.record({ kind: fc.constant('a' as const), i, address: fc.nat(3) }),
+    fc.record({ kind: fc.constant('tick' as const) }),
+    fc.record({ kind: fc.constant('wait' as const), seconds: fc.constantFrom(5, 20, 40) }),
+  );
+  const datagram = (s: Step): Uint8Array | undefined => {
+    switch (s.kind) {
+      case 'answer':
+        return typicalResponse({
+          instance: `Dev${s.i}`,
+          host: `d${s.i}.local`,
+          address: `10.0.${s.i}.${s.address}`,
+        });
+      case 'ptr':
+        return wireMessage({ records: [{ name: '_kestiva._tcp.local', type: 'PTR', data: full(s.i) }] });
+      case 'srv':
+        return wireMessage({
+          records: [{ name: full(s.i), type: 'SRV', data: { port: s.port, target: `d${s.i}.local` } }],
+        });
+      case 'txt':
+        return wireMessage({ records: [{ name: full(s.i), type: 'TXT', data: [`deviceinfo=v${s.value}`] }] });
+      case 'a':
+        return wireMessage({
+          records: [{ name: `d${s.i}.local`, type: 'A', data: `10.0.${s.i}.${s.address}` }],
+        });
+      default:
+        return undefined;
+    }
+  };
+
+  it('lists after every datagram and tick what a sync reading every service would', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
+        const h = await started([stored(manual({ instanceName: 'Mine', deviceUuid: U1 }))]);
+        for (const s of steps) {
+          const bytes = datagram(s);
+          if (bytes !== undefined) h.legacy().deliver(bytes);
+          else if (s.kind === 'tick') await h.clock.advance(10_000);
+          else if (s.kind === 'wait') await h.clock.advance(s.seconds * 1000 - 1);
+          await flushMicrotasks(2);
+          const client = h.service['_legacyClient']!;
+          const expected = client.services.map((service) => legacyServiceDevice(service).fields());
+          const actual = [...h.service['_legacyDevices'].values()].map((d) => d.fields());
+          assert.deepEqual(actual, expected);
+          assert.deepEqual(
+            h.service.devices.map((d) => d.fields()),
+            [...expected.map((f) => f.instanceName), 'Mine'].map((name) =>
+              (name === 'Mine'
+                ? h.service['_manualDevices'].get('Mine')!
+                : h.service['_legacyDevices'].get(name)!
+              ).fields(),
+            ),
+          );
+          const line = syncLines(h).at(-1);
+          if (line !== undefined && bytes !== undefined) {
+            assert.equal(
+              line,
+              `[varnel-mdns] sync, found=[${expected.map((f) => f.instanceName).join(', ')}]`,
+            );
+          }
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('hands out the same list while an answer changes nothing', async () => {
+    const h = await started();
+    h.legacy().deliver(typicalResponse({ instance: 'Studio', address: '10.0.0.4' }));
+    await flushMicrotasks();
+    const first = h.last();
+    h.legacy().deliver(typicalResponse({ instance: 'Studio', address: '10.0.0.4' }));
+    await flushMicrotasks();
+    assert.equal(h.last(), first);
+    assert.equal(syncLines(h).length, 2);
+    h.legacy().deliver(typicalResponse({ instance: 'Studio', address: '10.0.0.4', port: 81 }));
+    await flushMicrotasks();
+    assert.notEqual(h.last(), first);
+    assert.equal(h.last()[0]!.port, 81);
+  });
+
+  it('names the routes that reported each entry', async () => {
+    const h = await started([stored(manual({ instanceName: 'Mine-manual', deviceUuid: U1 }))]);
+    h.legacy().deliver(typicalResponse({ instance: 'Studio', address: '10.0.0.4' }));
+    h.legacy().deliver(typicalResponse({ instance: 'Kitchen', host: 'k.local', address: '10.0.0.5' }));
+    h.dnsSd.current.setServices([
+      { name: 'Studio', host: '10.0.0.4', port: 80, txt: txt({ device_uuid: U2 }) },
+      { name: 'Den', host: '10.0.0.6', port: 80, txt: txt({ device_uuid: U1 }) },
+    ]);
+    await flushMicrotasks();
+    const routes = Object.fromEntries(h.service.devices.map((d) => [d.instanceName, h.service.routesOf(d)]));
+    assert.deepEqual(routes, {
+      Studio: ['legacy', 'platform'],
+      Kitchen: ['legacy'],
+      'Mine-manual': ['platform', 'manual'],
+    });
   });
 });
 

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { describe, it } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import * as dnsPacket from 'dns-packet';
 import fc from 'fast-check';
 
 import { createNodePlatform } from '../../node/platform';
-import { LegacyMdnsClient } from '../../src/core/legacy-mdns-client';
+import { kMaxLegacyHosts, kMaxLegacyServices, LegacyMdnsClient } from '../../src/core/legacy-mdns-client';
 import type { Ipv4Network, UdpRemote } from '../../src/core/platform';
 import { header, typicalResponse, wireMessage, WireWriter } from '../support/dns-wire';
 import { FakeClock } from '../support/fake-clock';
@@ -519,9 +521,11 @@ describe('legacy mDNS client: receiving', () => {
     const h = await startedClient();
     h.deliver(typicalResponse({ instance: 'Studio', host: 'studio.local', address: '10.0.0.1' }));
     assert.equal(h.client.services[0]?.ipv4, '10.0.0.1');
+    // The host moves 20 s later; its new address is 16 s old when the entry expires.
+    await h.clock.advance(20_000);
     h.deliver(wireMessage({ records: [{ name: 'studio.local', type: 'A', data: '10.0.0.2' }] }));
     assert.equal(h.client.services[0]?.ipv4, '10.0.0.1');
-    await h.clock.advance(36_000);
+    await h.clock.advance(16_000);
     h.client.removeExpired();
     h.deliver(
       wireMessage({
@@ -729,7 +733,7 @@ describe('legacy mDNS client: socket and queries', () => {
 });
 
 describe('legacy mDNS client: expiry', () => {
-  it('keeps a service seen 34 s ago, drops one seen 36 s ago, keeps host addresses', async () => {
+  it('keeps a service seen 34 s ago, drops one seen 36 s ago, and with it its host address', async () => {
     const h = await startedClient();
     h.deliver(typicalResponse({ instance: 'Old', host: 'old.local', address: '10.0.0.1' }));
     await h.clock.advance(2_000);
@@ -737,7 +741,30 @@ describe('legacy mDNS client: expiry', () => {
     await h.clock.advance(34_000);
     h.client.removeExpired();
     assert.deepEqual(known(h.client), ['Young']);
-    assert.deepEqual(hostAddresses(h.client), { 'old.local': '10.0.0.1', 'young.local': '10.0.0.2' });
+    // Old's host is named by no live service any more; Young's host stays while Young lives,
+    // however long ago its address was set.
+    assert.deepEqual(hostAddresses(h.client), { 'young.local': '10.0.0.2' });
+    h.deliver(wireMessage({ records: [{ name: full('Young'), type: 'TXT', data: ['x=1'] }] }));
+    await h.clock.advance(34_000);
+    h.client.removeExpired();
+    assert.deepEqual(hostAddresses(h.client), { 'young.local': '10.0.0.2' });
+  });
+
+  it('keeps an address no service names yet for 35 s, so that a late SRV record still finds it', async () => {
+    const h = await startedClient();
+    h.deliver(wireMessage({ records: [{ name: 'early.local', type: 'A', data: '10.0.0.7' }] }));
+    await h.clock.advance(34_000);
+    h.client.removeExpired();
+    h.deliver(
+      wireMessage({
+        records: [{ name: full('Late'), type: 'SRV', data: { port: 80, target: 'early.local' } }],
+      }),
+    );
+    assert.equal(h.client.services[0]?.ipv4, '10.0.0.7');
+    h.deliver(wireMessage({ records: [{ name: 'stray.local', type: 'A', data: '10.0.0.8' }] }));
+    await h.clock.advance(36_000);
+    h.client.removeExpired();
+    assert.deepEqual(hostAddresses(h.client), {});
   });
 
   it("a record refreshes lastSeen; the owner's 10 s reads make the life 35 to 45 s", async () => {
@@ -751,6 +778,76 @@ describe('legacy mDNS client: expiry', () => {
     await h.clock.advance(5_001);
     h.client.removeExpired();
     assert.deepEqual(known(h.client), []);
+  });
+});
+
+describe('legacy mDNS client: a flood of made-up answers', () => {
+  /** A full collection, so that what the heap holds can be compared. */
+  function heapAfterGc(): number {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed;
+  }
+
+  it('stays bounded, forgets it all with the services, and still lists a real device', async () => {
+    const h = await startedClient();
+    h.deliver(typicalResponse({ instance: 'Before', host: 'before.local', address: '192.168.1.30' }));
+    const baseline = heapAfterGc();
+    // 100,000 datagrams from one peer, each a new instance on a new host plus a stray address.
+    for (let i = 0; i < 100_000; i += 1) {
+      const label = `fake-${i}`;
+      h.deliver(
+        wireMessage({
+          records: [
+            { name: fqType, type: 'PTR', data: full(label) },
+            {
+              section: 'additional',
+              name: full(label),
+              type: 'SRV',
+              data: { port: 80, target: `${label}.local` },
+            },
+            { section: 'additional', name: full(label), type: 'TXT', data: [`n=${i}`, 'vendor=Halvane'] },
+            {
+              section: 'additional',
+              name: `${label}.local`,
+              type: 'A',
+              data: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+            },
+            { section: 'additional', name: `stray-${i}.local`, type: 'A', data: '10.255.0.1' },
+          ],
+        }),
+      );
+      if (i % 10_000 === 9_999) h.client.query();
+    }
+    assert.ok(known(h.client).length <= kMaxLegacyServices, `${known(h.client).length} services held`);
+    assert.ok(
+      h.client['_hostAddresses'].size <= kMaxLegacyHosts,
+      `${h.client['_hostAddresses'].size} hosts held`,
+    );
+    assert.ok(h.client.services.length <= kMaxLegacyServices);
+    const flooded = heapAfterGc() - baseline;
+    assert.ok(flooded < 16 * 1024 * 1024, `the flood holds ${(flooded / 1048576).toFixed(1)} MB`);
+
+    // A real device announced after the flood is listed at once.
+    h.deliver(typicalResponse({ instance: 'Real', host: 'real.local', address: '192.168.1.40' }));
+    const real = h.client.services.find((s) => s.instance === 'Real');
+    assert.deepEqual([real?.servicePort, real?.ipv4], [80, '192.168.1.40']);
+
+    // Once the flood has stopped, its entries expire like any other, addresses and all; the
+    // real device, still answering, stays.
+    await h.clock.advance(30_000);
+    h.deliver(typicalResponse({ instance: 'Real', host: 'real.local', address: '192.168.1.40' }));
+    await h.clock.advance(6_000);
+    h.client.removeExpired();
+    assert.deepEqual(known(h.client), ['Real']);
+    assert.deepEqual(hostAddresses(h.client), { 'real.local': '192.168.1.40' });
+    const after = heapAfterGc() - baseline;
+    assert.ok(
+      after < 2 * 1024 * 1024,
+      `after expiry the client holds ${(after / 1048576).toFixed(1)} MB more`,
+    );
   });
 });
 

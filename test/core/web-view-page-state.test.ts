@@ -6,7 +6,11 @@ import { ManualLifecycle } from '../../node/unavailable';
 import { Device } from '../../src/core/models/device';
 import type { RandomSource, WebResourceError } from '../../src/core/platform';
 import { SessionError, type SessionErrorKind } from '../../src/core/session-error';
-import { WebViewPageState, type WebViewPageView } from '../../src/core/webview/web-view-page-state';
+import {
+  type WebViewPageEvent,
+  WebViewPageState,
+  type WebViewPageView,
+} from '../../src/core/webview/web-view-page-state';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock';
 import { deferred, FakePageSession, kFakeDeviceUuid } from '../support/fake-page-session';
 import { ScriptedWebView } from '../support/scripted-web-view';
@@ -39,6 +43,8 @@ type Opened = {
   readonly lifecycle: ManualLifecycle;
   readonly messages: string[];
   readonly views: WebViewPageView[];
+  /** What the page reported through its event hook, in order. */
+  readonly events: WebViewPageEvent[];
   pops: number;
 };
 
@@ -65,6 +71,7 @@ function openPage(
     lifecycle,
     messages: [],
     views: [],
+    events: [],
     pops: 0,
   };
   const state = new WebViewPageState(
@@ -73,7 +80,7 @@ function openPage(
       pop: () => void (opened.pops += 1),
       messageArea: () => ({ show: (message) => void opened.messages.push(message) }),
     },
-    { sessionFactory: session.factory() },
+    { sessionFactory: session.factory(), onEvent: (event) => void opened.events.push(event) },
     platform,
   );
   (opened as { state: WebViewPageState }).state = state;
@@ -417,6 +424,77 @@ describe('the cache purge', () => {
   });
 });
 
+describe('the page events', () => {
+  it('tell a purge, its end, the delivered context and the close with its reason, in order', async () => {
+    const session = new FakePageSession();
+    session.refresh = true;
+    const opened = openPage({ session });
+    await flushMicrotasks();
+    opened.web.showPage(kHome);
+    await flushMicrotasks();
+    const nonce = opened.web.purgeNonce();
+    opened.web.post(bridge({ type: 'cache_ready', bridge_nonce: nonce, success: true }));
+    await flushMicrotasks();
+    opened.web.showPage(kHome);
+    await flushMicrotasks();
+    session.onLeave('设备正在重启', 'deviceRebooting');
+    assert.deepEqual(
+      opened.events.map((e) => (e.type === 'bridgeVerdict' ? `verdict ${e.verdict.type}` : e.type)),
+      [
+        'pageLoaded',
+        'purgeStarted',
+        'verdict cache_ready',
+        'purgeFinished',
+        'pageLoaded',
+        'contextDelivered',
+        'closed',
+      ],
+    );
+    assert.deepEqual(opened.events.at(3), { type: 'purgeFinished', success: true });
+    assert.deepEqual(
+      opened.events.find((e) => e.type === 'contextDelivered'),
+      { type: 'contextDelivered', context: session.hostContext },
+      'the context without its nonce',
+    );
+    assert.deepEqual(opened.events.at(-1), {
+      type: 'closed',
+      reason: 'deviceRebooting',
+      message: '设备正在重启',
+    });
+  });
+
+  it('a close without a message (back, an unusable record) has no reason', async () => {
+    const opened = await readyPage();
+    await opened.state._handleBack();
+    assert.deepEqual(opened.events.at(-1), { type: 'closed', reason: undefined, message: undefined });
+    const unusable = openPage({ device: device(kFakeDeviceUuid).copyWith({ host: '' }) });
+    assert.deepEqual(unusable.events, [{ type: 'closed', reason: undefined, message: undefined }]);
+  });
+
+  it('a failing observer breaks nothing', async () => {
+    const clock = new FakeClock();
+    const web = new ScriptedWebView();
+    const session = new FakePageSession();
+    const state = new WebViewPageState(
+      device(kFakeDeviceUuid),
+      { pop: () => undefined, messageArea: () => ({ show: () => undefined }) },
+      {
+        sessionFactory: session.factory(),
+        onEvent: () => {
+          throw new Error('observer failed');
+        },
+      },
+      createNodePlatform({ clock, overrides: { webViews: { create: () => web } } }),
+    );
+    state.initState();
+    await flushMicrotasks();
+    web.showPage(kHome);
+    await flushMicrotasks();
+    assert.equal(state.view.loading, false);
+    assert.equal(web.hostContexts().length, 1);
+  });
+});
+
 describe('_loadFresh and the app lifecycle', () => {
   it('gives exactly one further run when the app comes back while connect still waits', async () => {
     const first = deferred();
@@ -502,15 +580,21 @@ describe('connect failures', () => {
     readonly kind: SessionErrorKind;
     readonly leave?: string;
     readonly notice?: string;
+    readonly reason: string;
     readonly ops: readonly string[];
   };
   const rows: Row[] = [
-    { kind: 'network', leave: '设备连接中断，等待重新发现', ops: [] },
-    { kind: 'timeout', leave: '设备连接超时，等待重新发现', ops: [] },
-    { kind: 'status', notice: '设备服务不可用（503）', ops: ['clearCache', 'load'] },
-    { kind: 'format', notice: '设备通知功能暂不可用', ops: ['load'] },
-    { kind: 'state', notice: '设备通知功能暂不可用', ops: ['load'] },
-    { kind: 'other', notice: '设备通知功能暂不可用', ops: ['load'] },
+    { kind: 'network', leave: '设备连接中断，等待重新发现', reason: 'connectionLost', ops: [] },
+    { kind: 'timeout', leave: '设备连接超时，等待重新发现', reason: 'connectTimedOut', ops: [] },
+    {
+      kind: 'status',
+      notice: '设备服务不可用（503）',
+      reason: 'serviceUnavailable',
+      ops: ['clearCache', 'load'],
+    },
+    { kind: 'format', notice: '设备通知功能暂不可用', reason: 'notificationsUnavailable', ops: ['load'] },
+    { kind: 'state', notice: '设备通知功能暂不可用', reason: 'notificationsUnavailable', ops: ['load'] },
+    { kind: 'other', notice: '设备通知功能暂不可用', reason: 'notificationsUnavailable', ops: ['load'] },
   ];
   for (const row of rows) {
     it(`${row.kind}: ${row.leave ?? row.notice}`, async () => {
@@ -528,8 +612,36 @@ describe('connect failures', () => {
       );
       for (const load of opened.web.loads())
         assert.deepEqual(load, { url: kHome, headers: { 'Cache-Control': 'no-cache' } });
+      const said = opened.events.filter((e) => e.type === 'notice' || e.type === 'closed');
+      assert.deepEqual(said, [
+        { type: row.leave === undefined ? 'notice' : 'closed', reason: row.reason, message: message_(row) },
+      ]);
+      if (row.leave !== undefined) return;
+      // The page is shown, but a connect that failed may have found a purge due that did not run.
+      opened.web.showPage(kHome);
+      await flushMicrotasks();
+      assert.equal(opened.state.view.loading, false);
+      assert.equal(session.cacheReadies, 0, 'the cache is not recorded as current');
     });
   }
+  const message_ = (row: Row) => row.leave ?? row.notice;
+
+  it('after a failed connect, the next good one records the cache again', async () => {
+    const session = new FakePageSession();
+    session.connectWith = () => Promise.reject(new SessionError('state', 'the reason'));
+    const opened = openPage({ session });
+    await flushMicrotasks();
+    opened.web.showPage(kHome);
+    await flushMicrotasks();
+    assert.equal(session.cacheReadies, 0);
+    session.connectWith = () => Promise.resolve();
+    opened.lifecycle.emit('paused');
+    opened.lifecycle.emit('resumed');
+    await flushMicrotasks();
+    opened.web.showPage(kHome);
+    await flushMicrotasks();
+    assert.equal(session.cacheReadies, 1);
+  });
 
   it('a failing web view counts as other', async () => {
     const session = new FakePageSession();
