@@ -1,7 +1,9 @@
 // The runner's start, measured as a user meets it: `varnel list` (the installed command, on its
 // prebuilt bundle) and `npm start -- list`, beside the floors in the same run: `node -e 0` (a
-// bare Node start) and `npm --version` (npm's own start-up). Each run is a fresh process; the
-// kinds take turns, so drift in the machine hits all of them alike.
+// bare Node start), and npm's own start-up for running a package script, `npm run env` (npm's
+// built-in script: the same start, package read and shell as `npm start`, running `env`);
+// `npm --version` is shown for reference. Each run is a fresh process; the kinds take turns,
+// so drift in the machine hits all of them alike. npm's update check is off for all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,12 +22,17 @@ const kinds: Kind[] = [
   { label: 'node -e 0', command: process.execPath, args: ['-e', '0'] },
   { label: 'varnel list', command: process.execPath, args: ['node/bin/varnel.cjs', 'list', '--data', data] },
   { label: 'npm --version', command: 'npm', args: ['--version'] },
+  { label: 'npm run env', command: 'npm', args: ['run', '--silent', 'env'] },
   { label: 'npm start -- list', command: 'npm', args: ['start', '--silent', '--', 'list', '--data', data] },
 ];
 
 function once(kind: Kind): number {
   const start = performance.now();
-  const result = spawnSync(kind.command, kind.args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const result = spawnSync(kind.command, kind.args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, npm_config_update_notifier: 'false' },
+  });
   const ms = performance.now() - start;
   if (result.status !== 0) throw new Error(`${kind.label} failed: ${String(result.stderr)}`);
   return ms;
@@ -46,10 +53,10 @@ try {
     ]),
   );
   const node = med('node -e 0');
-  const npm = med('npm --version');
+  const npm = med('npm run env');
   console.log(`varnel list: ${(med('varnel list') / node).toFixed(2)}x node -e 0 (goal at most 1.5x)`);
   console.log(
-    `npm start -- list: ${med('npm start -- list').toFixed(0)} ms against npm's start-up + 1.5x node -e 0 = ` +
+    `npm start -- list: ${med('npm start -- list').toFixed(0)} ms against npm run env + 1.5x node -e 0 = ` +
       `${(npm + 1.5 * node).toFixed(0)} ms (goal: no more)`,
   );
 } finally {

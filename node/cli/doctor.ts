@@ -2,6 +2,7 @@
 // discovery diagnosis beside it and prints the findings; exit 0 when nothing is a problem.
 import { type DiagnosisReport, DiscoveryDiagnosis } from '../../src/core/discovery-diagnosis';
 import { DiscoveryService } from '../../src/core/discovery-service';
+import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
 import type { ParsedArgs } from './args';
 import { logFor, type Output, platformFor } from './commands';
 import { createProgress, type Progress } from './progress';
@@ -26,14 +27,18 @@ function wrap(text: string, indent: string, width = kWidth): string[] {
   return lines;
 }
 
-/** The report as a person reads it: the summary, then each finding with what to do. */
+/**
+ * The report as a person reads it: the summary, then each finding with what to do. Findings
+ * quote what the network announced (instance names, addresses): shown escaped, before the
+ * wrapping, so that a control character is seen rather than taken for a space.
+ */
 export function renderReport(report: DiagnosisReport): string {
-  const out = [report.summary, ''];
+  const out = [escapeForTerminal(report.summary), ''];
   for (const finding of report.findings) {
-    out.push(`${kMarks[finding.verdict].padEnd(kIndent.length - 2)}  ${finding.title}`);
-    out.push(...wrap(finding.explanation, kIndent));
+    out.push(`${kMarks[finding.verdict].padEnd(kIndent.length - 2)}  ${escapeForTerminal(finding.title)}`);
+    out.push(...wrap(escapeForTerminal(finding.explanation), kIndent));
     if (finding.action !== undefined && finding.verdict !== 'ok') {
-      out.push(...wrap(`What to do: ${finding.action}`, kIndent));
+      out.push(...wrap(`What to do: ${escapeForTerminal(finding.action)}`, kIndent));
     }
   }
   return out.join('\n');
@@ -64,6 +69,6 @@ export async function doctor(
     await service.stop();
   }
   if (interrupted || report === undefined) return 130;
-  output.out(args.flags.has('json') ? JSON.stringify(report) : renderReport(report));
+  output.out(args.flags.has('json') ? jsonForTerminal(report) : renderReport(report));
   return report.hasProblem ? 1 : 0;
 }

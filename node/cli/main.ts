@@ -1,4 +1,5 @@
 // varnel: the app's discovery, manual store and device session on a desktop.
+import { escapeForTerminal } from '../terminal-text';
 import { parseArgs, UsageError } from './args';
 import { add, discover, edit, list, open, type Output, remove } from './commands';
 import { doctor } from './doctor';
@@ -88,7 +89,8 @@ export async function main(argv: readonly string[], output: Output): Promise<num
       output.err(`usage: ${error.message}`);
       return 2;
     }
-    output.err(`varnel: ${(error as Error).message}`);
+    // A failure's text may quote what a device sent.
+    output.err(`varnel: ${escapeForTerminal((error as Error).message)}`);
     return 1;
   } finally {
     if (timer !== undefined) clearTimeout(timer);

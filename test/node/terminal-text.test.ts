@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 
 import { WebSocket } from 'ws';
 
+import { renderReport } from '../../node/cli/doctor';
 import { formatReportLine } from '../../node/cli/open-device';
 import { renderTable } from '../../node/cli/table';
 import { escapeForTerminal } from '../../node/terminal-text';
@@ -58,6 +59,27 @@ describe('network text on the terminal', () => {
       assert.equal(line, `events: received a${escaped}b (event ${escaped})`);
     });
   }
+
+  test('the doctor report quotes device names escaped, and keeps its own lines', () => {
+    const hostile = kCases.map(([ch]) => ch).join('');
+    const text = renderReport({
+      summary: 'One device found',
+      hasProblem: false,
+      findings: [
+        { id: 'devices-found', verdict: 'ok', title: `found x${hostile}`, explanation: `named y${hostile}` },
+      ],
+    });
+    assert.doesNotMatch(text, kRaw);
+    const escaped = kCases.map(([, e]) => e).join('');
+    assert.deepEqual(text.split('\n'), [
+      'One device found',
+      '',
+      `ok          found x${escaped}`,
+      // The escapes make one long word: the wrap puts it on a line of its own.
+      '            named',
+      `            y${escaped}`,
+    ]);
+  });
 
   test('an attack line: screen clear, window title, a faked line of output', () => {
     const hostile = '\u001b[2J\u001b]0;owned\u0007\r\nclosed: 设备正在重启\u202e';
