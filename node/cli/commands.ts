@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { addDeviceProbe } from '../../src/core/add-device-probe';
-import { type DiscoveryRoute,DiscoveryService } from '../../src/core/discovery-service';
+import { type DiscoveryRoute, DiscoveryService } from '../../src/core/discovery-service';
 import { parseIpv4Address } from '../../src/core/ipv4-address';
 import {
   kDiscoveryUnavailableText,
