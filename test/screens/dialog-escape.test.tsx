@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Device } from '../../src/core/models/device';
 import { kAddButtonLabel } from '../../src/ui/DeviceListPage';
+import type { FakeHttp } from '../support/fake-http';
 import { renderDeviceList } from '../support/render-device-list';
 import { createScreenPlatform } from '../support/screen-platform';
 import { ScriptedDiscovery } from '../support/scripted-discovery';
@@ -54,7 +55,7 @@ async function open(mode: 'add' | 'edit') {
     fireEvent.press(await screen.findByText('修改'));
     await screen.findByText('修改 IP 地址');
   }
-  return { discovery, http: platform.http as import('../support/fake-http').FakeHttp };
+  return { discovery, http: platform.http as FakeHttp };
 }
 
 it.each(['add', 'edit'] as const)(
