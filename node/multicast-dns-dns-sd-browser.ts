@@ -50,7 +50,12 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
   private readonly _listeners = new Set<() => void>();
   private readonly _timers: NodeJS.Timeout[] = [];
   private _services: readonly DnsSdService[] = Object.freeze([]);
-  private _signature = '';
+  /** The resolved service of each instance; an instance that did not change keeps its object. */
+  private readonly _resolved = new Map<string, DnsSdService>();
+  /** Instances whose records changed since the last `_update`. */
+  private readonly _dirty = new Set<string>();
+  /** Instances by the lower-case SRV target they name, to find who an address record concerns. */
+  private readonly _byTarget = new Map<string, Set<string>>();
   private _closed = false;
 
   constructor(serviceType: string, options: MulticastDnsBrowserOptions) {
@@ -110,12 +115,14 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
 
   private _browse(): void {
     this._ask(this._fqType, 'PTR', true);
-    this._resolve();
+    this._resolve(this._instances.keys());
   }
 
-  /** Asks for what the known instances still lack, each question at most once a second. */
-  private _resolve(): void {
-    for (const [key, instance] of this._instances) {
+  /** Asks for what the given instances still lack, each question at most once a second. */
+  private _resolve(keys: Iterable<string>): void {
+    for (const key of keys) {
+      const instance = this._instances.get(key);
+      if (instance === undefined) continue;
       if (!this._srv.has(key)) this._ask(instance.value, 'SRV');
       if (!this._txt.has(key)) this._ask(instance.value, 'TXT');
       const srv = this._srv.get(key);
@@ -154,15 +161,26 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
         const full = record.data;
         const fullKey = full.toLowerCase();
         if (!fullKey.endsWith(suffix) || fullKey.length === suffix.length) continue;
+        this._dirty.add(fullKey);
         if (ttl === 0) this._forget(fullKey);
         else this._instances.set(fullKey, { value: full, expires });
       } else if (record.type === 'SRV') {
+        this._dirty.add(key);
+        this._untarget(key);
         if (ttl === 0) this._srv.delete(key);
-        else this._srv.set(key, { value: { target: record.data.target, port: record.data.port }, expires });
+        else {
+          this._srv.set(key, { value: { target: record.data.target, port: record.data.port }, expires });
+          const target = record.data.target.toLowerCase();
+          let keys = this._byTarget.get(target);
+          if (keys === undefined) this._byTarget.set(target, (keys = new Set()));
+          keys.add(key);
+        }
       } else if (record.type === 'TXT') {
+        this._dirty.add(key);
         if (ttl === 0) this._txt.delete(key);
         else this._txt.set(key, { value: parseTxt(record.data), expires });
       } else if (record.type === 'A') {
+        for (const instance of this._byTarget.get(key) ?? []) this._dirty.add(instance);
         // A cache-flush record replaces what was known of the host before this packet
         // (RFC 6762 10.2); the packet's own records of the host add up.
         const flush = record.flush === true && !flushed.has(key);
@@ -174,54 +192,87 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
         else this._addresses.set(key, known);
       }
     }
+    const touched = [...this._dirty];
     this._update();
-    this._resolve();
+    this._resolve(touched);
   }
 
   private _forget(fullKey: string): void {
     this._instances.delete(fullKey);
+    this._untarget(fullKey);
     this._srv.delete(fullKey);
     this._txt.delete(fullKey);
   }
 
+  private _untarget(key: string): void {
+    const target = this._srv.get(key)?.value.target.toLowerCase();
+    if (target === undefined) return;
+    const keys = this._byTarget.get(target);
+    keys?.delete(key);
+    if (keys?.size === 0) this._byTarget.delete(target);
+  }
+
   private _expire(): void {
     const now = Date.now();
-    for (const [key, instance] of this._instances) if (instance.expires <= now) this._forget(key);
-    for (const [key, srv] of this._srv) if (srv.expires <= now) this._srv.delete(key);
-    for (const [key, txt] of this._txt) if (txt.expires <= now) this._txt.delete(key);
+    for (const [key, instance] of this._instances) {
+      if (instance.expires > now) continue;
+      this._dirty.add(key);
+      this._forget(key);
+    }
+    for (const [key, srv] of this._srv) {
+      if (srv.expires > now) continue;
+      this._dirty.add(key);
+      this._untarget(key);
+      this._srv.delete(key);
+    }
+    for (const [key, txt] of this._txt) {
+      if (txt.expires > now) continue;
+      this._dirty.add(key);
+      this._txt.delete(key);
+    }
     for (const [host, addresses] of this._addresses) {
-      for (const [address, expires] of addresses) if (expires <= now) addresses.delete(address);
+      let changed = false;
+      for (const [address, expires] of addresses) {
+        if (expires > now) continue;
+        addresses.delete(address);
+        changed = true;
+      }
       if (addresses.size === 0) this._addresses.delete(host);
+      if (changed) for (const key of this._byTarget.get(host) ?? []) this._dirty.add(key);
     }
     this._update();
   }
 
   /**
-   * Rebuilds the list of resolved services (SRV, TXT and at least one IPv4 address known) and
-   * tells the listeners when it changed. The host is the first address, as the phone's
-   * resolver reports it.
+   * Rebuilds the resolved service (SRV, TXT and at least one IPv4 address known) of each
+   * instance whose records changed, and when any of them changed, the list, and tells the
+   * listeners. The host is the first address, as the phone's resolver reports it. Unchanged
+   * instances keep their service object, so a response that changes nothing costs no more at a
+   * thousand instances than at ten.
    */
   private _update(): void {
-    const services: DnsSdService[] = [];
-    for (const [key, instance] of this._instances) {
-      const srv = this._srv.get(key)?.value;
-      const txt = this._txt.get(key)?.value;
-      if (srv === undefined || txt === undefined) continue;
-      const addresses = [...(this._addresses.get(srv.target.toLowerCase())?.keys() ?? [])];
-      if (addresses.length === 0) continue;
-      services.push(
-        Object.freeze({
-          name: instance.value.slice(0, instance.value.length - this._fqType.length - 1),
-          host: addresses[0],
-          port: srv.port,
-          addresses: Object.freeze(addresses),
-          txt,
-        }),
-      );
+    if (this._dirty.size === 0) return;
+    let changed = false;
+    for (const key of this._dirty) {
+      const before = this._resolved.get(key);
+      const after = this._build(key);
+      if (after === undefined) {
+        if (before !== undefined) {
+          this._resolved.delete(key);
+          changed = true;
+        }
+      } else if (before === undefined || !sameService(before, after)) {
+        this._resolved.set(key, after);
+        changed = true;
+      }
     }
-    const signature = JSON.stringify(services.map(serviceSignature));
-    if (signature === this._signature) return;
-    this._signature = signature;
+    this._dirty.clear();
+    if (!changed) return;
+    const services: DnsSdService[] = [];
+    for (const key of this._instances.keys()) {
+      const service = this._resolved.get(key);
+      if (service !== undefined) services.push(service);
+    }
     this._services = Object.freeze(services);
     for (const listener of [...this._listeners]) {
       try {
@@ -230,6 +281,22 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
         // One listener's fault does not keep the others from the change.
       }
     }
+  }
+
+  private _build(key: string): DnsSdService | undefined {
+    const instance = this._instances.get(key);
+    const srv = this._srv.get(key)?.value;
+    const txt = this._txt.get(key)?.value;
+    if (instance === undefined || srv === undefined || txt === undefined) return undefined;
+    const addresses = [...(this._addresses.get(srv.target.toLowerCase())?.keys() ?? [])];
+    if (addresses.length === 0) return undefined;
+    return Object.freeze({
+      name: instance.value.slice(0, instance.value.length - this._fqType.length - 1),
+      host: addresses[0],
+      port: srv.port,
+      addresses: Object.freeze(addresses),
+      txt,
+    });
   }
 
   private _later(ms: number, callback: () => void): void {
@@ -245,12 +312,27 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
   }
 }
 
-function serviceSignature(service: DnsSdService): unknown {
-  const txt = [...(service.txt ?? new Map<string, Uint8Array | undefined>())].map(([key, value]) => [
-    key,
-    value === undefined ? null : Buffer.from(value).toString('hex'),
-  ]);
-  return [service.name, service.host, service.port, service.addresses, txt];
+function sameService(a: DnsSdService, b: DnsSdService): boolean {
+  if (a.name !== b.name || a.host !== b.host || a.port !== b.port) return false;
+  const x = a.addresses ?? [];
+  const y = b.addresses ?? [];
+  if (x.length !== y.length || x.some((address, i) => address !== y[i])) return false;
+  const p = a.txt ?? new Map<string, Uint8Array | undefined>();
+  const q = b.txt ?? new Map<string, Uint8Array | undefined>();
+  if (p === q) return true;
+  if (p.size !== q.size) return false;
+  const keys = [...q.keys()];
+  let i = 0;
+  for (const [key, value] of p) {
+    if (keys[i++] !== key) return false;
+    const other = q.get(key);
+    if (value === undefined || other === undefined) {
+      if (value !== other) return false;
+    } else if (value.length !== other.length || value.some((byte, k) => byte !== other[k])) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /**
