@@ -22,8 +22,23 @@ export function createDgramUdpSocketFactory(options: DgramUdpOptions = {}): UdpS
   };
 }
 
-/** Every IPv4 network of the machine's interfaces, loopback included. */
+const kReceiveBufferBytes = 1 << 20;
+// Reading the interfaces costs a system call per interface; the legacy client asks at its start
+// and again at its first query, moments later.
+const kNetworksFreshMs = 1_000;
+let networksRead: { at: number; networks: readonly Ipv4Network[] } | undefined;
+
+/** Every IPv4 network of the machine's interfaces, loopback included (read at most once a second). */
 export function localIpv4Networks(): readonly Ipv4Network[] {
+  const now = Date.now();
+  if (networksRead !== undefined && now - networksRead.at < kNetworksFreshMs && now >= networksRead.at) {
+    return networksRead.networks;
+  }
+  networksRead = { at: now, networks: Object.freeze(readIpv4Networks()) };
+  return networksRead.networks;
+}
+
+function readIpv4Networks(): Ipv4Network[] {
   const out: Ipv4Network[] = [];
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) {
@@ -53,7 +68,13 @@ class DgramUdpSocket implements UdpSocket {
   bind(options: UdpBindOptions): Promise<void> {
     if (this._socket !== undefined || this._closed) return Promise.reject(new Error('socket already used'));
     // Port reuse (SO_REUSEPORT) is never asked for; node:dgram before 22 cannot set it anyway.
-    const socket = createSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
+    // Answers to one query come from every device on the link at once: a receive buffer of the
+    // system's default size drops some of them while the loop is busy with the others.
+    const socket = createSocket({
+      type: 'udp4',
+      reuseAddr: options.reuseAddress,
+      recvBufferSize: kReceiveBufferBytes,
+    });
     this._socket = socket;
     socket.on('message', (message, rinfo) => {
       const listener = this._listener;

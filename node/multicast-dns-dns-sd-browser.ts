@@ -1,7 +1,7 @@
 // The platform DNS-SD browser under Node: a multicast DNS querier on port 5353 (the
 // multicast-dns package) that browses one service type, resolves each instance's SRV and TXT
 // records and its target's IPv4 addresses, and keeps the records for their TTLs.
-import type { RemoteInfo } from 'node:dgram';
+import { createSocket, type RemoteInfo } from 'node:dgram';
 
 import type { Answer } from 'dns-packet';
 import makeMdns from 'multicast-dns';
@@ -31,6 +31,7 @@ export function createMulticastDnsDnsSdBrowser(options: MulticastDnsBrowserOptio
 }
 
 const kMdnsPort = 5353;
+const kReceiveBufferBytes = 1 << 20;
 const kResolveRetryMs = 1_000;
 
 type Expiring<T> = { value: T; expires: number };
@@ -52,6 +53,10 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
   private _services: readonly DnsSdService[] = Object.freeze([]);
   /** The resolved service of each instance; an instance that did not change keeps its object. */
   private readonly _resolved = new Map<string, DnsSdService>();
+  /** The keys of the listed services, in list order, and each instance's first-seen number. */
+  private _listed: string[] = [];
+  private readonly _order = new Map<string, number>();
+  private _nextOrder = 0;
   /** Instances whose records changed since the last `_update`. */
   private readonly _dirty = new Set<string>();
   /** Instances by the lower-case SRV target they name, to find who an address record concerns. */
@@ -62,6 +67,9 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
     this._fqType = `${serviceType}.local`;
     this._mdns = makeMdns({
       ...(options.interface === undefined ? {} : { interface: options.interface }),
+      // Answers to a browse come all at once from every device on the link; a receive buffer of
+      // the system's default size drops some of them while the loop is busy with the others.
+      socket: createSocket({ type: 'udp4', reuseAddr: true, recvBufferSize: kReceiveBufferBytes }),
       // Bound to the wildcard address: a socket bound to a unicast address gets no multicast.
       bind: '0.0.0.0',
       reuseAddr: true,
@@ -163,7 +171,10 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
         if (!fullKey.endsWith(suffix) || fullKey.length === suffix.length) continue;
         this._dirty.add(fullKey);
         if (ttl === 0) this._forget(fullKey);
-        else this._instances.set(fullKey, { value: full, expires });
+        else {
+          if (!this._instances.has(fullKey)) this._order.set(fullKey, this._nextOrder++);
+          this._instances.set(fullKey, { value: full, expires });
+        }
       } else if (record.type === 'SRV') {
         this._dirty.add(key);
         this._untarget(key);
@@ -199,6 +210,7 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
 
   private _forget(fullKey: string): void {
     this._instances.delete(fullKey);
+    this._order.delete(fullKey);
     this._untarget(fullKey);
     this._srv.delete(fullKey);
     this._txt.delete(fullKey);
@@ -253,27 +265,48 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
   private _update(): void {
     if (this._dirty.size === 0) return;
     let changed = false;
+    // One instance changed in its place, or one resolved after all those listed: the list is
+    // copied with it instead of rebuilt.
+    let only: { key: string; service: DnsSdService } | undefined;
+    let rebuild = false;
     for (const key of this._dirty) {
       const before = this._resolved.get(key);
       const after = this._build(key);
       if (after === undefined) {
-        if (before !== undefined) {
-          this._resolved.delete(key);
-          changed = true;
-        }
+        if (before === undefined) continue;
+        this._resolved.delete(key);
+        rebuild = true;
       } else if (before === undefined || !sameService(before, after)) {
         this._resolved.set(key, after);
-        changed = true;
+        if (only === undefined && !changed) only = { key, service: after };
+        else rebuild = true;
+      } else {
+        continue;
       }
+      changed = true;
     }
     this._dirty.clear();
     if (!changed) return;
-    const services: DnsSdService[] = [];
-    for (const key of this._instances.keys()) {
-      const service = this._resolved.get(key);
-      if (service !== undefined) services.push(service);
+    const list = this._services;
+    const at = only === undefined ? -1 : this._listed.indexOf(only.key);
+    if (!rebuild && only !== undefined && at >= 0) {
+      const next = [...list];
+      next[at] = only.service;
+      this._services = Object.freeze(next);
+    } else if (!rebuild && only !== undefined && this._isAfterListed(only.key)) {
+      this._services = Object.freeze([...list, only.service]);
+      this._listed.push(only.key);
+    } else {
+      const services: DnsSdService[] = [];
+      this._listed = [];
+      for (const key of this._instances.keys()) {
+        const service = this._resolved.get(key);
+        if (service === undefined) continue;
+        services.push(service);
+        this._listed.push(key);
+      }
+      this._services = Object.freeze(services);
     }
-    this._services = Object.freeze(services);
     for (const listener of [...this._listeners]) {
       try {
         listener();
@@ -281,6 +314,15 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
         // One listener's fault does not keep the others from the change.
       }
     }
+  }
+
+  /** Whether `key` comes after every listed instance in the instances' order. */
+  private _isAfterListed(key: string): boolean {
+    const last = this._listed.at(-1);
+    if (last === undefined) return true;
+    const order = this._order.get(key);
+    const lastOrder = this._order.get(last);
+    return order !== undefined && lastOrder !== undefined && order > lastOrder;
   }
 
   private _build(key: string): DnsSdService | undefined {

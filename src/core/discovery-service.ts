@@ -92,10 +92,21 @@ export class DiscoveryService {
    */
   get devices(): readonly Device[] {
     if (this._merged !== undefined) return this._merged;
-    const candidates = new Map(this._legacyDevices);
-    for (const [name, device] of this._platformDevices) candidates.set(name, device);
-    for (const [name, device] of this._manualDevices) candidates.set(name, device);
-    this._merged = Object.freeze(mergeDeviceCandidates([...candidates.values()], this._originPins));
+    // One candidate per name, at the name's first place, from the last source that has it.
+    const legacy = this._legacyDevices;
+    const platform = this._platformDevices;
+    const manual = this._manualDevices;
+    const candidates: Device[] = [];
+    for (const [name, device] of legacy) {
+      candidates.push(manual.get(name) ?? platform.get(name) ?? device);
+    }
+    for (const [name, device] of platform) {
+      if (!legacy.has(name)) candidates.push(manual.get(name) ?? device);
+    }
+    for (const [name, device] of manual) {
+      if (!legacy.has(name) && !platform.has(name)) candidates.push(device);
+    }
+    this._merged = Object.freeze(mergeDeviceCandidates(candidates, this._originPins));
     return this._merged;
   }
 
