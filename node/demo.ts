@@ -45,7 +45,11 @@ type Listed = {
   version: string;
   isManual: boolean;
   deviceUuid: string | null;
+  /** The discovery routes that reported the entry. */
+  source: ('legacy' | 'platform' | 'manual')[];
 };
+
+const routeNames = { legacy: 'own multicast DNS client', platform: 'DNS-SD browser' } as const;
 
 function showList(devices: readonly Listed[]): void {
   const rows = devices.map((d) => [
@@ -68,30 +72,21 @@ async function discoverUntil(
   seconds: number,
 ): Promise<{ devices: Listed[]; routes: Set<string> }> {
   const routes = new Set<string>();
-  const runner = new RunnerProcess([
-    'discover',
-    '--json',
-    '--verbose',
-    '--for',
-    String(seconds),
-    '--data',
-    data,
-  ]);
+  const runner = new RunnerProcess(['discover', '--json', '--for', String(seconds), '--data', data]);
   let last: Listed[] = [];
   try {
     await runner.waitForLine((line) => {
       last = JSON.parse(line) as Listed[];
+      // Each entry says which routes reported it; a route that found anything counts.
+      for (const device of last) {
+        for (const route of device.source) if (route !== 'manual') routes.add(routeNames[route]);
+      }
       return done(last);
     }, seconds * 1000);
   } finally {
     runner.interrupt();
     await runner.finish(5000);
   }
-  for (const line of runner.errors) {
-    const legacy = /^\[varnel-mdns\] sync, found=\[(.*)\]$/.exec(line);
-    if (legacy !== null && legacy[1] !== '') routes.add('own multicast DNS client');
-  }
-  if (last.some((d) => !d.isManual)) routes.add('DNS-SD browser');
   return { devices: last, routes };
 }
 
@@ -146,7 +141,14 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
       step(
         'Discovering the home network (both routes: the platform DNS-SD browser and the own multicast DNS client)',
       );
-      const found = await discoverUntil(data, (devices) => devices.length >= home.devices.length, 30);
+      // Until both routes have reported every device.
+      const found = await discoverUntil(
+        data,
+        (devices) =>
+          devices.length >= home.devices.length &&
+          devices.every((d) => d.source.includes('legacy') && d.source.includes('platform')),
+        30,
+      );
       showList(found.devices);
       summary.push(`discovered ${found.devices.length} devices through: ${[...found.routes].join(' and ')}`);
 

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { addDeviceProbe } from '../../src/core/add-device-probe';
-import { DiscoveryService } from '../../src/core/discovery-service';
+import { type DiscoveryRoute, DiscoveryService } from '../../src/core/discovery-service';
 import { parseIpv4Address } from '../../src/core/ipv4-address';
 import {
   kDiscoveryUnavailableText,
@@ -101,7 +101,8 @@ export function deviceRow(device: Device): string[] {
   ];
 }
 
-export function deviceJson(device: Device): Record<string, unknown> {
+/** A device as JSON; `source` names the discovery routes that reported it. */
+export function deviceJson(device: Device, source: readonly DiscoveryRoute[]): Record<string, unknown> {
   return {
     instanceName: device.instanceName,
     displayIp: device.displayIp,
@@ -115,6 +116,7 @@ export function deviceJson(device: Device): Record<string, unknown> {
     isManual: device.isManual,
     deviceUuid: device.deviceUuid ?? null,
     webUrl: device.webUrl,
+    source,
   };
 }
 
@@ -129,7 +131,7 @@ export async function discover(args: ParsedArgs, output: Output, stop: Promise<v
   let lines = 0;
   const subscription = service.devicesStream.listen((devices) => {
     if (json) {
-      output.out(jsonForTerminal(devices.map(deviceJson)));
+      output.out(jsonForTerminal(devices.map((d) => deviceJson(d, service.routesOf(d)))));
       return;
     }
     const text =
@@ -273,7 +275,8 @@ export async function list(args: ParsedArgs, output: Output): Promise<number> {
   const service = await openStore(platformFor(args, logFor(args, output)));
   try {
     const devices = service.devices;
-    if (args.flags.has('json')) output.out(jsonForTerminal(devices.map(deviceJson)));
+    if (args.flags.has('json'))
+      output.out(jsonForTerminal(devices.map((d) => deviceJson(d, service.routesOf(d)))));
     else if (devices.length === 0) output.out('No manual devices. Add one with: varnel add <address>');
     else output.out(renderTable(tableHeader, devices.map(deviceRow)));
   } finally {

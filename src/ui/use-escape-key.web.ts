@@ -11,7 +11,8 @@ export function useEscapeKey(onEscape: () => void): void {
       event.preventDefault();
       latest.current();
     };
-    document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
+    const options = { capture: true };
+    document.addEventListener('keydown', onKey, options);
+    return () => document.removeEventListener('keydown', onKey, options);
   }, []);
 }

@@ -14,7 +14,13 @@ const skip = inNamespace
   ? false
   : 'needs a private network namespace (run through npm test, as root or with user namespaces)';
 
-type Listed = { instanceName: string; displayIp: string; isManual: boolean; deviceUuid: string | null };
+type Listed = {
+  instanceName: string;
+  displayIp: string;
+  isManual: boolean;
+  deviceUuid: string | null;
+  source: string[];
+};
 
 describe('varnel runner on a simulated home network', { skip }, () => {
   let home: HomeNetwork;
@@ -63,6 +69,8 @@ describe('varnel runner on a simulated home network', { skip }, () => {
     // browser, and the client's sync line shows it found all three as well.
     const synced = legacySync(runner.errors);
     for (const device of home.devices) assert.ok(synced.includes(device.instanceName), synced);
+    // Each entry names the routes that reported it.
+    for (const entry of list) assert.deepEqual(entry.source, ['legacy', 'platform'], entry.instanceName);
   });
 
   it('merges a manual add of a found device into one entry', async () => {
@@ -74,6 +82,7 @@ describe('varnel runner on a simulated home network', { skip }, () => {
     assert.equal(entries.length, 1);
     assert.equal(entries[0]?.isManual, true);
     assert.equal(entries[0]?.displayIp, kestiva.address);
+    assert.ok(entries[0]?.source.includes('manual'), entries[0]?.source.join());
   });
 
   it('opens, gets the host context, closes on an update with its message, and purges on reopening', async () => {
