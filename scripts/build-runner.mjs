@@ -5,7 +5,8 @@
 // `varnel` command compares them before each start and rebuilds when any differs, so an edit
 // is never answered by old code. Run by `npm install` (prepare), the set-up script and, when
 // needed, by the command itself.
-import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +53,10 @@ export async function buildRunner() {
     define: { 'import.meta.url': '__varnelModuleUrl' },
     banner: { js: "const __varnelModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     legalComments: 'none',
+    // No import() in the bundle: the command compiles it from V8's code cache, and code that
+    // comes from the cache cannot start a dynamic import. The packages loaded late (Chromium's
+    // driver) are CommonJS, so a late require() does the same.
+    supported: { 'dynamic-import': false },
   });
   const inputs = [
     ...Object.keys(result.metafile.inputs).filter((path) => !path.startsWith('node_modules/')),
@@ -67,10 +72,16 @@ export async function buildRunner() {
   const suffix = `.tmp-${process.pid}`;
   const [output] = result.outputFiles;
   writeFileSync(kBundle + suffix, output.contents);
-  writeFileSync(kManifest + suffix, JSON.stringify({ inputs }) + '\n');
   // The manifest goes last: a bundle without its manifest counts as stale.
   rmSync(kManifest, { force: true });
   renameSync(kBundle + suffix, kBundle);
+  // Compiled code that the command caches belongs to one build: the build's id names it, and
+  // the caches of earlier builds go.
+  for (const name of readdirSync(kRunnerDir)) {
+    if (name.endsWith('.v8cache')) rmSync(join(kRunnerDir, name), { force: true });
+  }
+  const manifest = { buildId: randomUUID(), bundle: fileStamp(relative(root, kBundle)), inputs };
+  writeFileSync(kManifest + suffix, JSON.stringify(manifest) + '\n');
   renameSync(kManifest + suffix, kManifest);
   return { bundle: relative(root, kBundle), inputs: inputs.length };
 }

@@ -19,8 +19,14 @@ function runList(data: string): { status: number | null; stdout: string; stderr:
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
+type Manifest = { buildId: string; bundle: Stamp; inputs: Stamp[] };
+
+function fullManifest(): Manifest {
+  return JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
+}
+
 function manifest(): Stamp[] {
-  return (JSON.parse(readFileSync(manifestPath, 'utf8')) as { inputs: Stamp[] }).inputs;
+  return fullManifest().inputs;
 }
 
 describe('the runner bundle', () => {
@@ -46,10 +52,11 @@ describe('the runner bundle', () => {
   for (const [name, change] of changes) {
     test(`${name}: rebuilt before it runs`, () => {
       assert.equal(runList(data).status, 0);
-      const inputs = manifest();
+      const before = fullManifest();
+      const inputs = before.inputs;
       const index = inputs.findIndex((s) => s.path === 'node/cli/table.ts');
       inputs[index] = change(inputs[index]!);
-      writeFileSync(manifestPath, JSON.stringify({ inputs }));
+      writeFileSync(manifestPath, JSON.stringify({ ...before, inputs }));
       const bundleBefore = statSync(join(root, 'dist-runner', 'varnel.cjs')).mtimeMs;
       const r = runList(data);
       assert.equal(r.status, 0, r.stderr);
@@ -58,8 +65,25 @@ describe('the runner bundle', () => {
       assert.deepEqual([rebuilt.mtimeMs, rebuilt.size], [real.mtimeMs, real.size]);
       assert.ok(!manifest().some((s) => s.path === 'node/cli/no-such-file.ts'));
       assert.ok(statSync(join(root, 'dist-runner', 'varnel.cjs')).mtimeMs > bundleBefore);
+      assert.notEqual(fullManifest().buildId, before.buildId);
     });
   }
+
+  test('a bundle changed after its build is rebuilt, and its compiled code goes with it', () => {
+    assert.equal(runList(data).status, 0);
+    const before = fullManifest();
+    // The cache of this build, made by the run above or an earlier one.
+    assert.equal(runList(data).status, 0);
+    const cacheOf = (id: string) => join(root, 'dist-runner', `varnel.${id}.v8cache`);
+    assert.ok(statSync(cacheOf(before.buildId)).size > 0);
+    writeFileSync(manifestPath, JSON.stringify({ ...before, bundle: { ...before.bundle, size: 1 } }));
+    const r = runList(data);
+    assert.equal(r.status, 0, r.stderr);
+    const after = fullManifest();
+    assert.notEqual(after.buildId, before.buildId);
+    assert.throws(() => statSync(cacheOf(before.buildId)), { code: 'ENOENT' });
+    assert.equal(after.bundle.size, statSync(join(root, 'dist-runner', 'varnel.cjs')).size);
+  });
 
   test('a missing manifest counts as stale', () => {
     rmSync(manifestPath, { force: true });
