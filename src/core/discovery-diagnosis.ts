@@ -177,7 +177,6 @@ export class DiscoveryDiagnosis {
     let socket: UdpSocket;
     try {
       socket = this._platform.udp.create();
-      await socket.bind({ address: '0.0.0.0', port: 0, reuseAddress: false, reusePort: false, ttl: 255 });
     } catch (error) {
       return { kind: 'no-socket', error: errorText(error) };
     }
@@ -188,6 +187,17 @@ export class DiscoveryDiagnosis {
         // Closed already.
       }
     };
+    try {
+      await socket.bind({ address: '0.0.0.0', port: 0, reuseAddress: false, reusePort: false, ttl: 255 });
+    } catch (error) {
+      close();
+      return { kind: 'no-socket', error: errorText(error) };
+    }
+    // A cancel that came while the socket bound found nothing to close yet.
+    if (this._isCancelled()) {
+      close();
+      return { kind: 'cancelled' };
+    }
     this._cleanups.add(close);
     const responders = new Set<string>();
     const types = new Set<string>();
@@ -207,8 +217,11 @@ export class DiscoveryDiagnosis {
       try {
         await socket.send(buildPtrQuery(kServicesName, id), kMdnsPort, kMdnsGroup);
       } catch (error) {
+        // A send that a cancel's close broke says nothing of the network.
+        if (this._isCancelled()) return { kind: 'cancelled' };
         return { kind: 'send-failed', error: errorText(error) };
       }
+      if (this._isCancelled()) return { kind: 'cancelled' };
       await this._wait(kMulticastWaitMs);
       if (this._isCancelled()) return { kind: 'cancelled' };
       return { kind: 'asked', responders: [...responders], types: [...types] };
