@@ -4,6 +4,7 @@
 // the discovery it looks at.
 import { capabilitiesBodyText, capabilitiesUrl } from './capabilities';
 import type { DiscoverySourcesStatus } from './discovery-service';
+import { ipv4Number } from './ipv4-address';
 import { isJsonObject, jsonField } from './json';
 import { type Device, normalizeDeviceUuid } from './models/device';
 import { kOriginPinPrefix } from './origin-pin';
@@ -116,7 +117,7 @@ export class DiscoveryDiagnosis {
 
     const findings = [permission, network, ownClient, browse, multicast, found, ...metBefore, ...handAdded];
     const report: DiagnosisReport = {
-      summary: summaryOf(findings, listed, manualAnswers),
+      summary: summaryOf(findings, listed, multicastAnswer, manualAnswers),
       findings,
       hasProblem: findings.some((f) => f.verdict === 'problem'),
     };
@@ -177,7 +178,6 @@ export class DiscoveryDiagnosis {
     let socket: UdpSocket;
     try {
       socket = this._platform.udp.create();
-      await socket.bind({ address: '0.0.0.0', port: 0, reuseAddress: false, reusePort: false, ttl: 255 });
     } catch (error) {
       return { kind: 'no-socket', error: errorText(error) };
     }
@@ -188,6 +188,17 @@ export class DiscoveryDiagnosis {
         // Closed already.
       }
     };
+    try {
+      await socket.bind({ address: '0.0.0.0', port: 0, reuseAddress: false, reusePort: false, ttl: 255 });
+    } catch (error) {
+      close();
+      return { kind: 'no-socket', error: errorText(error) };
+    }
+    // A cancel that came while the socket bound found nothing to close yet.
+    if (this._isCancelled()) {
+      close();
+      return { kind: 'cancelled' };
+    }
     this._cleanups.add(close);
     const responders = new Set<string>();
     const types = new Set<string>();
@@ -207,8 +218,11 @@ export class DiscoveryDiagnosis {
       try {
         await socket.send(buildPtrQuery(kServicesName, id), kMdnsPort, kMdnsGroup);
       } catch (error) {
+        // A send that a cancel's close broke says nothing of the network.
+        if (this._isCancelled()) return { kind: 'cancelled' };
         return { kind: 'send-failed', error: errorText(error) };
       }
+      if (this._isCancelled()) return { kind: 'cancelled' };
       await this._wait(kMulticastWaitMs);
       if (this._isCancelled()) return { kind: 'cancelled' };
       return { kind: 'asked', responders: [...responders], types: [...types] };
@@ -277,7 +291,8 @@ export class DiscoveryDiagnosis {
         request.response,
         () => request.cancel(),
       );
-      return { kind: 'answered', status: response.status, uuid: uuidOf(response), name: nameOf(response) };
+      const json = capabilitiesOf(response);
+      return { kind: 'answered', status: response.status, uuid: uuidOf(json), name: nameOf(json) };
     } catch (error) {
       return { kind: 'silent', error: errorText(error) };
     } finally {
@@ -326,13 +341,11 @@ function capabilitiesOf(response: HttpResponse): unknown {
   }
 }
 
-function uuidOf(response: HttpResponse): string | undefined {
-  const json = capabilitiesOf(response);
+function uuidOf(json: unknown): string | undefined {
   return isJsonObject(json) ? normalizeDeviceUuid(jsonField(json, 'device_uuid')) : undefined;
 }
 
-function nameOf(response: HttpResponse): string | undefined {
-  const json = capabilitiesOf(response);
+function nameOf(json: unknown): string | undefined {
   if (!isJsonObject(json)) return undefined;
   const system = jsonField(json, 'system');
   if (!isJsonObject(system)) return undefined;
@@ -401,11 +414,8 @@ function addressText(network: Ipv4Network): string {
 
 /** The network an address is on: 192.168.1.23/24 gives 192.168.1.0/24. */
 export function subnetOf(network: Ipv4Network): string {
-  const parts = network.address.split('.').map(Number);
-  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) {
-    return addressText(network);
-  }
-  const value = ((parts[0]! << 24) | (parts[1]! << 16) | (parts[2]! << 8) | parts[3]!) >>> 0;
+  const value = ipv4Number(network.address);
+  if (value === undefined) return addressText(network);
   const bits = Math.min(32, Math.max(0, network.prefixLength));
   const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
   const base = (value & mask) >>> 0;
@@ -681,6 +691,7 @@ function manualFinding(device: Device, answer: DeviceAnswer): DiagnosisFinding {
 function summaryOf(
   findings: readonly DiagnosisFinding[],
   listed: readonly Device[],
+  link: LinkAnswer,
   manual: readonly DeviceAnswer[],
 ): string {
   const verdict = (id: DiagnosisFindingId) => findings.find((f) => f.id === id)?.verdict;
@@ -688,8 +699,7 @@ function summaryOf(
   let head: string;
   if (verdict('permission') === 'problem') head = 'Varnel may not look for nearby devices';
   else if (verdict('network') === 'problem') head = 'There is no Wi-Fi or Ethernet connection';
-  else if (multicast?.verdict === 'problem' && multicast.explanation.startsWith('Multicast is not'))
-    head = 'Multicast is not available on this network';
+  else if (link.kind === 'send-failed') head = 'Multicast is not available on this network';
   else if (multicast?.verdict === 'problem')
     head = findings.some((f) => f.id === 'device-met-before' && f.verdict === 'problem')
       ? 'Multicast is blocked on this network'

@@ -13,9 +13,9 @@ import {
 } from '../../src/core/discovery-diagnosis';
 import type { DiscoverySourcesStatus } from '../../src/core/discovery-service';
 import { Device } from '../../src/core/models/device';
-import type { NearbyPermissionState, NetworkLink } from '../../src/core/platform';
+import type { NearbyPermissionState, NetworkLink, UdpSocketFactory } from '../../src/core/platform';
 import { flushMicrotasks } from '../support/fake-clock';
-import { fakeDiscoveryPlatform } from '../support/fake-discovery-ports';
+import { fakeDiscoveryPlatform, type FakeUdpSocket } from '../support/fake-discovery-ports';
 import { capabilitiesAnswer, FakeHttp, type FakeHttpScript } from '../support/fake-http';
 
 const uuidA = '6b1d7c52-3e2f-4a8b-9c0d-1e2f3a4b5c6d';
@@ -237,6 +237,51 @@ describe('discovery diagnosis: findings', () => {
     assert.equal(verdictOf(report, 'multicast')?.verdict, 'unknown');
     assert.equal(fake.udp.open.length, 0);
   });
+
+  it('a socket that cannot bind is closed all the same, and the check goes on', async () => {
+    const fake = fakeDiscoveryPlatform();
+    fake.udp.bindError = new Error('EACCES');
+    const platform = { ...fake.platform, network: { links: async () => [wifi] } };
+    const report = await new DiscoveryDiagnosis(platform, { devices: [] }).run();
+    assert.equal(
+      verdictOf(report, 'multicast')?.explanation,
+      'No socket could be opened to ask the network: EACCES.',
+    );
+    assert.equal(fake.udp.sockets.length, 1);
+    assert.equal(fake.udp.sockets[0]!.closed, true);
+  });
+
+  for (const step of ['bind', 'send'] as const) {
+    it(`cancelled while its socket waits on ${step}, it answers at once and closes the socket`, async () => {
+      const fake = fakeDiscoveryPlatform();
+      let finish: () => void = () => undefined;
+      const created: FakeUdpSocket[] = [];
+      const udp: UdpSocketFactory = {
+        create() {
+          const socket = fake.udp.create() as FakeUdpSocket;
+          const inner = socket[step].bind(socket) as (...args: unknown[]) => Promise<void>;
+          (socket as unknown as Record<string, unknown>)[step] = async (...args: unknown[]) => {
+            await new Promise<void>((resolve) => (finish = resolve));
+            await inner(...args);
+          };
+          created.push(socket);
+          return socket;
+        },
+      };
+      const platform = { ...fake.platform, udp, network: { links: async () => [wifi] } };
+      const diagnosis = new DiscoveryDiagnosis(platform, { devices: [] });
+      let report: DiagnosisReport | undefined;
+      void diagnosis.run().then((r) => (report = r));
+      await flushMicrotasks();
+      assert.equal(created.length, 1);
+      diagnosis.cancel();
+      finish();
+      await flushMicrotasks();
+      assert.equal(verdictOf(report!, 'multicast')?.verdict, 'unknown');
+      assert.deepEqual(created[0]!.sent, []);
+      assert.equal(created[0]!.closed, true);
+    });
+  }
 
   it('made but not run, it opens no socket and sends nothing', async () => {
     const fake = fakeDiscoveryPlatform([[`varnel.origin.http://192.168.1.40`, uuidA]]);

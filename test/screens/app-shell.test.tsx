@@ -53,7 +53,8 @@ describe('app shell', () => {
     fireEvent.press(screen.getByLabelText(kAddButtonLabel));
     await act(async () => undefined);
     expect(screen.getByText('Add Device')).toBeTruthy();
-    expectFixedScale(5);
+    expect(screen.UNSAFE_getAllByType(TextInput).length).toBeGreaterThan(0);
+    expectFixedScale(6);
     unmount();
   });
 });
