@@ -1,11 +1,12 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { type ComponentProps, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import type { WebViewController } from '../../core/platform';
-
-export type WebViewHostProps = { readonly controller: WebViewController; readonly backgroundColor: string };
+import type { WebViewHostComponent } from '../../ui/web-view-host';
 import { ReactNativeWebViewController } from './react-native-web-view-controller';
+
+/** What the screens hand every web view host. */
+export type WebViewHostProps = ComponentProps<WebViewHostComponent>;
 
 /** The library's WebView shown from a controller's props, its events handed back to it. */
 export function ReactNativeWebViewHost({ controller, backgroundColor }: WebViewHostProps) {
