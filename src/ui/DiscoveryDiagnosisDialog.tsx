@@ -125,12 +125,7 @@ export function DiscoveryDiagnosisDialog({ discovery, onClose }: DiscoveryDiagno
         {view.phase === 'done' && (
           <Dialog.ScrollArea style={[styles.scrollArea, { maxHeight: windowHeight * 0.6 }]}>
             <ScrollView contentContainerStyle={styles.scroll} testID="diagnosis-findings">
-              <Text
-                allowFontScaling={false}
-
-                style={styles.summary}
-                testID="diagnosis-summary"
-              >
+              <Text allowFontScaling={false} style={styles.summary} testID="diagnosis-summary">
                 {view.report.summary}
               </Text>
               {view.report.findings.map((finding, index) => (
