@@ -18,7 +18,7 @@ import { attachDevicePage } from '../node/simulator/device-page';
 import { SimulatedDevice, simulatedDeviceRecord } from '../node/simulator/device-server';
 import type { WebViewFactory } from '../src/core/platform';
 import { WebViewPageState } from '../src/core/webview/web-view-page-state';
-import { median, percentile, table } from './harness';
+import { bounded, median, percentile, table } from './harness';
 
 const kRuns = 30;
 const kWarmup = 4;
@@ -42,22 +42,6 @@ const kPageClock = `(() => {
   });
 })();`;
 const kSinceLoad = '(t) => t - performance.getEntriesByType("navigation")[0].loadEventEnd';
-
-function bounded<T>(work: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), kTimeoutMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 type Figure = { readonly node: number; readonly page: number };
 
@@ -94,7 +78,7 @@ async function ours(record: ReturnType<typeof simulatedDeviceRecord>, browser: P
   const view = state.controller as PlaywrightWebView;
   const page = await view.page();
   page.once('load', () => (loadAt = performance.now()));
-  await bounded(shown, 'the page to be ready');
+  await bounded(shown, 'the page to be ready', kTimeoutMs);
   const pageMs = (await page.evaluate(`(${kSinceLoad})(window.__benchClock.received)`)) as number;
   state.dispose();
   await view.close();
@@ -124,7 +108,7 @@ async function bareTab(
       });
     });
     await page.goto(url, { waitUntil: 'load' });
-    const figure = await bounded(landed, 'the evaluation at load');
+    const figure = await bounded(landed, 'the evaluation at load', kTimeoutMs);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const start = performance.now();
     await page.evaluate('1');

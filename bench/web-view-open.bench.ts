@@ -13,27 +13,11 @@ import { attachDevicePage } from '../node/simulator/device-page';
 import { SimulatedDevice, simulatedDeviceRecord } from '../node/simulator/device-server';
 import type { Device } from '../src/core/models/device';
 import { WebViewPageState } from '../src/core/webview/web-view-page-state';
-import { median, percentile, table } from './harness';
+import { bounded, median, percentile, table } from './harness';
 
 const kOpenings = 40;
 const kWarmup = 5;
 const kTimeoutMs = 15_000;
-
-function bounded<T>(work: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), kTimeoutMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** The page state's opening: from set-up until the overlay goes with the host context sent. */
 async function openWithSession(
@@ -54,7 +38,7 @@ async function openWithSession(
   });
   const start = performance.now();
   state.initState();
-  await bounded(shown, 'the page to be ready');
+  await bounded(shown, 'the page to be ready', kTimeoutMs);
   const ms = performance.now() - start;
   state.dispose();
   await (state.controller as PlaywrightWebView).close();

@@ -12,6 +12,7 @@ import {
 import { PillButton } from './controls';
 import { usePlatform } from './platform-context';
 import { dialogColors } from './theme';
+import { useEscapeKey } from './use-escape-key';
 
 export const kDiagnosisTitle = "Why isn't my device listed?";
 export const kDiagnosisClose = 'Close';
@@ -79,6 +80,8 @@ export function DiscoveryDiagnosisDialog({ discovery, onClose }: DiscoveryDiagno
   discoveryRef.current = discovery;
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const width = Math.min(kMaxDialogWidth, windowWidth - 2 * kDialogMargin);
+  // Like the add dialog, it closes on Escape in a browser, dropping the check under way.
+  useEscapeKey(onClose);
 
   useEffect(() => {
     const diagnosis = new DiscoveryDiagnosis(platform, discoveryRef.current);

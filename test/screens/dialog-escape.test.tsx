@@ -1,9 +1,10 @@
-// The web build's keyboard: Escape closes the add and edit dialog without saving. The browser's
-// document is stood in for by a plain event target, which is all the web hook listens on.
+// The web build's keyboard: Escape closes the add and edit dialog without saving, and the
+// discovery diagnosis. The browser's document is stood in for by a plain event target, which
+// is all the web hook listens on.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Device } from '../../src/core/models/device';
-import { kAddButtonLabel } from '../../src/ui/DeviceListPage';
+import { kAddButtonLabel, kDiagnosisOfferMs } from '../../src/ui/DeviceListPage';
 import type { FakeHttp } from '../support/fake-http';
 import { renderDeviceList } from '../support/render-device-list';
 import { createScreenPlatform } from '../support/screen-platform';
@@ -74,3 +75,16 @@ it.each(['add', 'edit'] as const)(
     expect(press('Escape').defaultPrevented).toBe(false);
   },
 );
+
+it('the diagnosis dialog: Escape closes it', async () => {
+  const discovery = new ScriptedDiscovery();
+  const platform = createScreenPlatform();
+  renderDeviceList({ discovery, platform });
+  await act(() => jest.advanceTimersByTimeAsync(kDiagnosisOfferMs));
+  fireEvent.press(screen.getByTestId('diagnosis-entry-empty'));
+  await act(async () => undefined);
+  expect(screen.getByTestId('diagnosis-dialog')).toBeTruthy();
+  expect(press('Escape').defaultPrevented).toBe(true);
+  await waitFor(() => expect(screen.queryByTestId('diagnosis-dialog')).toBeNull());
+  expect(press('Escape').defaultPrevented).toBe(false);
+});
