@@ -61,6 +61,16 @@ export class DiscoveryService {
   private _originPins = new Map<string, string>();
   /** The merged list while no source changed since it was made. */
   private _merged: readonly Device[] | undefined = undefined;
+  /**
+   * The candidates of the last merge, with each name's place and the number of manual names
+   * no network source has, while only records under names already there changed.
+   */
+  private _candidates: Device[] | undefined = undefined;
+  private _candidateAt = new Map<string, number>();
+  private _manualOnly = 0;
+  /** The browse's service list as last read, and whether each of its services is one record. */
+  private _platformSeen: readonly DnsSdService[] = [];
+  private _platformOneToOne = true;
   /** The legacy route's last read: the greatest entry order listed, and the sync line's names. */
   private _legacyLastOrder = -1;
   private _legacyNames = '';
@@ -92,22 +102,58 @@ export class DiscoveryService {
    */
   get devices(): readonly Device[] {
     if (this._merged !== undefined) return this._merged;
-    // One candidate per name, at the name's first place, from the last source that has it.
+    this._merged = Object.freeze(mergeDeviceCandidates(this._candidateList(), this._originPins));
+    return this._merged;
+  }
+
+  /** One candidate per name, at the name's first place, from the last source that has it. */
+  private _candidateList(): readonly Device[] {
+    if (this._candidates !== undefined) return this._candidates;
     const legacy = this._legacyDevices;
     const platform = this._platformDevices;
     const manual = this._manualDevices;
     const candidates: Device[] = [];
+    const at = new Map<string, number>();
     for (const [name, device] of legacy) {
+      at.set(name, candidates.length);
       candidates.push(manual.get(name) ?? platform.get(name) ?? device);
     }
     for (const [name, device] of platform) {
-      if (!legacy.has(name)) candidates.push(manual.get(name) ?? device);
+      if (legacy.has(name)) continue;
+      at.set(name, candidates.length);
+      candidates.push(manual.get(name) ?? device);
     }
+    let manualOnly = 0;
     for (const [name, device] of manual) {
-      if (!legacy.has(name) && !platform.has(name)) candidates.push(device);
+      if (legacy.has(name) || platform.has(name)) continue;
+      at.set(name, candidates.length);
+      candidates.push(device);
+      manualOnly += 1;
     }
-    this._merged = Object.freeze(mergeDeviceCandidates(candidates, this._originPins));
-    return this._merged;
+    this._candidates = candidates;
+    this._candidateAt = at;
+    this._manualOnly = manualOnly;
+    return candidates;
+  }
+
+  /** A source's record under `name`, a name the candidates already have, changed. */
+  private _recordChanged(name: string): void {
+    const candidates = this._candidates;
+    const at = this._candidateAt.get(name);
+    const winner =
+      this._manualDevices.get(name) ?? this._platformDevices.get(name) ?? this._legacyDevices.get(name);
+    if (candidates === undefined || at === undefined || winner === undefined) {
+      this._invalidate();
+    } else if (candidates[at] !== winner) {
+      candidates[at] = winner;
+      this._merged = undefined;
+    }
+  }
+
+  /** Something other than a record under a known name changed: everything is made again. */
+  private _invalidate(): void {
+    this._merged = undefined;
+    this._candidates = undefined;
   }
 
   /**
@@ -179,7 +225,7 @@ export class DiscoveryService {
       if (uuid !== undefined) pins.set(key.slice(kOriginPinPrefix.length), uuid);
     }
     this._originPins = pins;
-    this._merged = undefined;
+    this._invalidate();
     if (!this._listController.isClosed) this._publish();
   }
 
@@ -192,7 +238,7 @@ export class DiscoveryService {
   addManualDevice(device: Device): Promise<boolean> {
     return this._manualChanges.run(async () => {
       this._manualDevices.set(device.instanceName, device);
-      this._merged = undefined;
+      this._invalidate();
       this._publishUnlessStopped();
       return this._saveManualDevices();
     });
@@ -225,7 +271,7 @@ export class DiscoveryService {
       try {
         const device = Device.fromJson(JSON.parse(text) as unknown);
         this._manualDevices.set(device.instanceName, device);
-        this._merged = undefined;
+        this._invalidate();
       } catch {
         // An unreadable entry is dropped; the next save writes the list without it.
       }
@@ -244,7 +290,7 @@ export class DiscoveryService {
     const ok = await store.setStringList(kManualDevicesKey, manualTexts(next));
     if (!ok) throw new ManualDeviceStoreError();
     this._manualDevices = new Map(next);
-    this._merged = undefined;
+    this._invalidate();
     this._publishUnlessStopped();
   }
 
@@ -300,7 +346,7 @@ export class DiscoveryService {
     this._legacyDevices = new Map();
     this._legacyLastOrder = -1;
     this._legacyNames = '';
-    this._merged = undefined;
+    this._invalidate();
     const handle = this._browser;
     this._browser = undefined;
     if (handle !== undefined) {
@@ -313,7 +359,8 @@ export class DiscoveryService {
     }
     this._platformDevices = new Map();
     this._platformRecords = new WeakMap();
-    this._merged = undefined;
+    this._platformSeen = [];
+    this._invalidate();
     this._setStatus(kSourcesOff);
   }
 
@@ -328,29 +375,101 @@ export class DiscoveryService {
   }
 
   private readonly _onChanged = (): void => {
-    const devices = new Map<string, Device>();
-    // A browser hands out the same service object while the service stays as it was: its
-    // record is made once.
-    const records = this._platformRecords;
-    let same = true;
-    const before = this._platformDevices;
-    const previous = before.values();
-    for (const service of this._browser?.services ?? []) {
-      let device = records.get(service);
-      if (device === undefined) {
-        device = Device.fromService(service) ?? null;
-        records.set(service, device);
+    const services = this._browser?.services ?? [];
+    const seen = this._platformSeen;
+    this._platformSeen = services;
+    if (!this._platformChangedInPlace(seen, services)) {
+      const devices = new Map<string, Device>();
+      for (const service of services) {
+        const device = this._platformRecord(service);
+        if (device !== null) devices.set(device.instanceName, device);
       }
-      if (device === null) continue;
-      if (same && (devices.has(device.instanceName) || previous.next().value !== device)) same = false;
-      devices.set(device.instanceName, device);
-    }
-    if (!same || devices.size !== before.size) {
-      this._platformDevices = devices;
-      this._merged = undefined;
+      this._platformOneToOne = devices.size === services.length;
+      const before = this._platformDevices;
+      let same = devices.size === before.size;
+      if (same) {
+        const previous = before.values();
+        for (const device of devices.values()) {
+          if (previous.next().value !== device) {
+            same = false;
+            break;
+          }
+        }
+      }
+      if (!same) {
+        this._platformDevices = devices;
+        this._invalidate();
+      }
     }
     this._publish();
   };
+
+  /** The record of a browse's service; a browser hands out the same object while it stays as it was. */
+  private _platformRecord(service: DnsSdService): Device | null {
+    let device = this._platformRecords.get(service);
+    if (device === undefined) {
+      device = Device.fromService(service) ?? null;
+      this._platformRecords.set(service, device);
+    }
+    return device;
+  }
+
+  /**
+   * Follows a browse list that differs from the last one in one service only, replaced in its
+   * place or added at the end; answers false, having changed nothing, for anything else.
+   */
+  private _platformChangedInPlace(seen: readonly DnsSdService[], services: readonly DnsSdService[]): boolean {
+    const grown = services.length - seen.length;
+    // With a name twice in the list, or a service that is no record, a place in the list is not
+    // a place among the records.
+    if ((grown !== 0 && grown !== 1) || !this._platformOneToOne) return false;
+    let at = -1;
+    for (let i = 0; i < seen.length; i += 1) {
+      if (services[i] === seen[i]) continue;
+      if (at >= 0 || grown === 1) return false;
+      at = i;
+    }
+    const devices = this._platformDevices;
+    if (grown === 1) {
+      const added = this._platformRecord(services[seen.length]!);
+      if (added === null) {
+        this._platformOneToOne = false;
+        return true;
+      }
+      const name = added.instanceName;
+      if (devices.has(name)) {
+        this._platformOneToOne = false;
+        return false;
+      }
+      devices.set(name, added);
+      // Its place is last among the candidates when no other source has the name and no
+      // manual-only candidate follows the platform's.
+      const candidates = this._candidates;
+      if (
+        candidates !== undefined &&
+        this._manualOnly === 0 &&
+        !this._legacyDevices.has(name) &&
+        !this._manualDevices.has(name)
+      ) {
+        this._candidateAt.set(name, candidates.length);
+        candidates.push(added);
+        this._merged = undefined;
+      } else if (this._candidateAt.has(name) && this._legacyDevices.has(name)) {
+        this._recordChanged(name);
+      } else {
+        this._invalidate();
+      }
+      return true;
+    }
+    if (at < 0) return true;
+    const before = this._platformRecord(seen[at]!);
+    const after = this._platformRecord(services[at]!);
+    if (before === null || after === null || before.instanceName !== after.instanceName) return false;
+    if (devices.get(after.instanceName) !== before) return false;
+    devices.set(after.instanceName, after);
+    this._recordChanged(after.instanceName);
+    return true;
+  }
 
   /** Follows the legacy client's changes; a service that did not change keeps its record. */
   private _legacySync(): void {
@@ -372,7 +491,10 @@ export class DiscoveryService {
         break;
       }
       devices.set(service.instance, legacyServiceDevice(service));
-      if (known) continue;
+      if (known) {
+        this._recordChanged(service.instance);
+        continue;
+      }
       this._legacyLastOrder = service.order;
       added.push(service.instance);
     }
@@ -394,7 +516,7 @@ export class DiscoveryService {
       const more = added.join(', ');
       this._legacyNames = this._legacyNames === '' ? more : `${this._legacyNames}, ${more}`;
     }
-    if (rebuild || removed.length > 0 || changed.length > 0) this._merged = undefined;
+    if (rebuild || removed.length > 0 || added.length > 0) this._invalidate();
     this._platform.log.debug(`[varnel-mdns] sync, found=[${this._legacyNames}]`);
     this._publish();
   }

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 
 import { DiscoveryService, legacyServiceDevice } from '../../src/core/discovery-service';
 import { LegacyMdnsService } from '../../src/core/legacy-mdns-client';
-import { Device, type DeviceFields } from '../../src/core/models/device';
+import { Device, type DeviceFields, mergeDeviceCandidates } from '../../src/core/models/device';
 import type { DnsSdService } from '../../src/core/platform';
 import { encodeUtf8 } from '../../src/core/text-codec';
 import type { PreferenceValue } from '../../src/platform/memory-preference-store';
@@ -332,6 +332,86 @@ describe('discovery: following the legacy client', () => {
         }
       }),
       { numRuns: 150 },
+    );
+  });
+
+  it('the merged list is what merging every candidate again gives, whatever the browse and the client do', async () => {
+    const service = (i: number, v: number): DnsSdService =>
+      Object.freeze({
+        name: `Dev${i}`,
+        host: `10.0.${i}.${v}`,
+        port: 80,
+        addresses: [`10.0.${i}.${v}`],
+        txt: txt(v === 0 ? {} : { device_uuid: v === 1 ? U1 : U2 }),
+      });
+    type Change =
+      | { kind: 'replace'; at: number; i: number; v: number }
+      | { kind: 'append'; i: number; v: number }
+      | { kind: 'list'; items: [number, number][] }
+      | { kind: 'legacy'; i: number; address: number }
+      | { kind: 'manual'; i: number };
+    const change: fc.Arbitrary<Change> = fc.oneof(
+      fc.record({ kind: fc.constant('replace' as const), at: fc.nat(6), i: fc.nat(5), v: fc.nat(2) }),
+      fc.record({ kind: fc.constant('append' as const), i: fc.nat(5), v: fc.nat(2) }),
+      fc.record({
+        kind: fc.constant('list' as const),
+        items: fc.array(fc.tuple(fc.nat(5), fc.nat(2)), { maxLength: 5 }),
+      }),
+      fc.record({ kind: fc.constant('legacy' as const), i: fc.nat(5), address: fc.nat(2) }),
+      fc.record({ kind: fc.constant('manual' as const), i: fc.nat(5) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { minLength: 1, maxLength: 20 }), async (changes) => {
+        const h = await started();
+        const made = new Map<string, DnsSdService>();
+        // The same object for the same service, as a browser hands out.
+        const of = (i: number, v: number) => {
+          const key = `${i}/${v}`;
+          if (!made.has(key)) made.set(key, service(i, v));
+          return made.get(key)!;
+        };
+        let list: DnsSdService[] = [];
+        for (const c of changes) {
+          if (c.kind === 'replace' && list.length > 0) {
+            list = list.map((s, k) => (k === c.at % list.length ? of(c.i, c.v) : s));
+            h.dnsSd.current.setServices(list);
+          } else if (c.kind === 'append') {
+            list = [...list, of(c.i, c.v)];
+            h.dnsSd.current.setServices(list);
+          } else if (c.kind === 'list') {
+            list = c.items.map(([i, v]) => of(i, v));
+            h.dnsSd.current.setServices(list);
+          } else if (c.kind === 'legacy') {
+            h.legacy().deliver(
+              typicalResponse({
+                instance: `Dev${c.i}`,
+                host: `d${c.i}.local`,
+                address: `10.1.0.${c.address}`,
+              }),
+            );
+          } else if (c.kind === 'manual') {
+            await h.service.addManualDevice(manual({ instanceName: `Dev${c.i}`, deviceUuid: U1 }));
+          }
+          await flushMicrotasks(2);
+          const candidates = new Map(h.service['_legacyDevices']);
+          for (const [name, d] of h.service['_platformDevices']) candidates.set(name, d);
+          for (const [name, d] of h.service['_manualDevices']) candidates.set(name, d);
+          const platform = new Map<string, Device>();
+          for (const s of list) {
+            const d = Device.fromService(s);
+            if (d !== undefined) platform.set(d.instanceName, d);
+          }
+          assert.deepEqual(
+            [...h.service['_platformDevices'].values()].map((d) => d.fields()),
+            [...platform.values()].map((d) => d.fields()),
+          );
+          assert.deepEqual(
+            h.service.devices.map((d) => d.fields()),
+            mergeDeviceCandidates([...candidates.values()], new Map()).map((d) => d.fields()),
+          );
+        }
+      }),
+      { numRuns: 200 },
     );
   });
 
