@@ -461,8 +461,9 @@ export class VarnelSession {
   }
 
   /**
-   * Waits for the store. Only a failing store is an error: a write it declines (a full disk)
-   * leaves the session as it would be without that one mark, and the next write tries again.
+   * Waits for the store. Only a failing store (a disk or database error, a full disk among
+   * them) is an error: a write it declines leaves the session as it would be without that one
+   * mark, and the next write tries again.
    */
   private async _writePref(write: (prefs: PreferenceStore) => Promise<boolean>): Promise<void> {
     try {
