@@ -42,9 +42,12 @@ const oneService = (salt = '') => wireMessage({ records: serviceRecords(0, salt)
 const tenServices = (salt = '') =>
   wireMessage({ records: Array.from({ length: 10 }, (_, i) => serviceRecords(i, salt)).flat() });
 
-// The same answer again and again is what a client sees from the devices it polls; the
-// "first sight" rows cycle through 4,096 different answers, so that nothing read before helps
-// (and the client also builds its services, which a decode alone does not).
+// The same answer again and again is what a client sees from the devices it polls. The
+// "first sight" rows give every answer to a client made for it, as a client that has never
+// heard of the device sees it: nothing is carried over from an earlier datagram, the making
+// of the client is timed with it, and the answers cycle through 4,096 different ones, so
+// that nothing kept at module level helps either. The client also builds its services,
+// which a decode alone does not.
 const kVariants = 4_096;
 const variants = (make: (salt: string) => Uint8Array) =>
   Array.from({ length: kVariants }, (_, i) => make(i.toString(16).padStart(4, '0')));
@@ -78,15 +81,13 @@ function main(): void {
     if (check.services.length === 0 || (dnsPacket.decode(buffers[0]!).answers?.length ?? 0) === 0) {
       throw new Error('bad datagram');
     }
-    // First sight: every answer is new to the client, and a new client every 64 answers
-    // keeps what it holds to the size of a real network's.
-    let client = new LegacyMdnsClient(platform);
+    // Both sides read the same bytes in the same order.
+    const repeated = new LegacyMdnsClient(platform);
     let k = 0;
     let j = 0;
-    const ours = () => {
-      if (fresh && (k & 63) === 0) client = new LegacyMdnsClient(platform);
-      client['_onPacket'](list[k++ & mask]!);
-    };
+    const ours = fresh
+      ? () => new LegacyMdnsClient(platform)['_onPacket'](list[k++ & mask]!)
+      : () => repeated['_onPacket'](list[k++ & mask]!);
     const theirs = () => void dnsPacket.decode(buffers[j++ & mask]!);
     const bytes = list[0]!;
     for (let i = 0; i < 20; i += 1) {

@@ -21,6 +21,13 @@ const kTypeA = 1;
 const kTypePtr = 12;
 const kTypeTxt = 16;
 const kTypeSrv = 33;
+const kServiceType = '_kestiva._tcp';
+const kFqType = `${kServiceType}.local`;
+const kInstanceSuffix = `.${kFqType}`;
+/** The wire form of the full service type, to recognise it without reading it. */
+const kFqTypeWire = wireName(kFqType);
+/** "0" to "255", so that an address is four look-ups rather than four number conversions. */
+const kOctetTexts: readonly string[] = Array.from({ length: 256 }, (_, i) => String(i));
 
 /** A datagram that cannot be read; the client drops the rest of it. */
 export class MdnsFormatError extends Error {
@@ -148,7 +155,7 @@ export type LegacyMdnsChanges = {
 export class LegacyMdnsClient {
   private static readonly _kMdnsGroup = '224.0.0.251';
 
-  readonly serviceType = '_kestiva._tcp';
+  readonly serviceType = kServiceType;
   /** Called, without arguments, after a datagram changed something. */
   onUpdate: (() => void) | undefined = undefined;
 
@@ -158,16 +165,17 @@ export class LegacyMdnsClient {
   private readonly _hostAddresses = new Map<string, string>();
   /** When each host's address was last set; an address no live service names expires by it. */
   private readonly _hostSeen = new Map<string, number>();
-  /** The live services whose SRV target is each host. */
-  private readonly _hostNamers = new Map<string, Set<LegacyMdnsService>>();
+  /**
+   * The live services whose SRV target is each host: the service itself while it is the only
+   * one (nearly always), a set once several name the same host.
+   */
+  private readonly _hostNamers = new Map<string, LegacyMdnsService | Set<LegacyMdnsService>>();
   /** Services whose listing may have changed since `takeChanges`, and entries dropped since. */
   private readonly _changed = new Set<LegacyMdnsService>();
   private _removed: LegacyMdnsService[] = [];
   private _whole = false;
-  private readonly _fqType: string;
-  private readonly _instanceSuffix: string;
-  /** The wire form of `_fqType`, to recognise it without reading it. */
-  private readonly _fqTypeWire: Uint8Array;
+  private readonly _fqType = kFqType;
+  private readonly _instanceSuffix = kInstanceSuffix;
   /** The local IPv4 networks as last read; undefined when the platform cannot tell. */
   private _localNetworks: readonly Ipv4Network[] | undefined = undefined;
   private _applied = false;
@@ -178,11 +186,7 @@ export class LegacyMdnsClient {
   private _readPointers = 0;
   private _readOctets = 0;
 
-  constructor(private readonly _platform: Platform) {
-    this._fqType = `${this.serviceType}.local`;
-    this._instanceSuffix = `.${this._fqType}`;
-    this._fqTypeWire = wireName(this._fqType);
-  }
+  constructor(private readonly _platform: Platform) {}
 
   async start(): Promise<void> {
     const socket = this._platform.udp.create();
@@ -327,8 +331,20 @@ export class LegacyMdnsClient {
     if (host === undefined) return;
     const namers = this._hostNamers.get(host);
     if (namers === undefined) return;
-    namers.delete(service);
-    if (namers.size === 0) this._hostNamers.delete(host);
+    if (namers instanceof Set) {
+      namers.delete(service);
+      if (namers.size === 0) this._hostNamers.delete(host);
+    } else if (namers === service) {
+      this._hostNamers.delete(host);
+    }
+  }
+
+  /** Records that `service` names `host` as its SRV target. */
+  private _name(service: LegacyMdnsService, host: string): void {
+    const namers = this._hostNamers.get(host);
+    if (namers === undefined) this._hostNamers.set(host, service);
+    else if (namers instanceof Set) namers.add(service);
+    else if (namers !== service) this._hostNamers.set(host, new Set([namers, service]));
   }
 
   /** Makes room for one more service: the least recently seen eighth goes. */
@@ -442,8 +458,8 @@ export class LegacyMdnsClient {
         return text;
       }
       // The service type's own labels end most names: known by their bytes, not read.
-      if (b === this._fqTypeWire[0] && matchesAt(names.bytes, p, this._fqTypeWire)) {
-        own += this._fqTypeWire.length - 1;
+      if (b === kFqTypeWire[0] && matchesAt(names.bytes, p, kFqTypeWire)) {
+        own += kFqTypeWire.length - 1;
         if (octets + own >= kMaxNameOctets) throw new MdnsFormatError('name too long');
         const label = first ? undefined : name;
         name = first ? this._fqType : `${name}.${this._fqType}`;
@@ -492,7 +508,14 @@ export class LegacyMdnsClient {
       case kTypeA: {
         if (rdlength !== 4) break;
         const value = view.getUint32(r);
-        const address = `${value >>> 24}.${(value >>> 16) & 0xff}.${(value >>> 8) & 0xff}.${value & 0xff}`;
+        const address =
+          kOctetTexts[value >>> 24]! +
+          '.' +
+          kOctetTexts[(value >>> 16) & 0xff]! +
+          '.' +
+          kOctetTexts[(value >>> 8) & 0xff]! +
+          '.' +
+          kOctetTexts[value & 0xff]!;
         this._setHostAddress(owner, address);
         this._applied = true;
         break;
@@ -517,8 +540,11 @@ export class LegacyMdnsClient {
           this._applied = true;
           break;
         }
-        // The pairs are read before any is applied.
-        const pairs: string[] = [];
+        // The whole record lies inside the datagram (checked above), so nothing below can
+        // fail part way: the pairs go straight into the entry.
+        const service = known ?? this._service(label);
+        const txt = service.txt;
+        let changed = false;
         let q = r;
         while (q < end) {
           const n = bytes[q]!;
@@ -527,13 +553,10 @@ export class LegacyMdnsClient {
           let eq = q + 1;
           while (eq < stop && bytes[eq] !== 0x3d) eq += 1;
           // A string without "=" or starting with "=" holds no pair.
-          if (eq < stop && eq > q + 1) pairs.push(txtKey(bytes, q + 1, eq), latin1(bytes, eq + 1, stop));
+          if (eq < stop && eq > q + 1 && txt.set(txtKey(bytes, q + 1, eq), latin1(bytes, eq + 1, stop))) {
+            changed = true;
+          }
           q = stop;
-        }
-        const service = known ?? this._service(label);
-        let changed = false;
-        for (let i = 0; i < pairs.length; i += 2) {
-          if (service.txt.set(pairs[i]!, pairs[i + 1]!)) changed = true;
         }
         if (changed) this._changed.add(service);
         service.txtLength = rdlength;
@@ -551,9 +574,7 @@ export class LegacyMdnsClient {
         if (service.servicePort !== port || service.targetHost !== target) {
           if (service.targetHost !== target) {
             this._unname(service);
-            let namers = this._hostNamers.get(target);
-            if (namers === undefined) this._hostNamers.set(target, (namers = new Set()));
-            namers.add(service);
+            this._name(service, target);
           }
           service.servicePort = port;
           service.targetHost = target;
@@ -578,7 +599,11 @@ export class LegacyMdnsClient {
     // The services waiting for this host's address take it at the owner's next read.
     const namers = this._hostNamers.get(host);
     if (namers === undefined) return;
-    for (const service of namers) if (service.ipv4 === undefined) this._changed.add(service);
+    if (namers instanceof Set) {
+      for (const service of namers) if (service.ipv4 === undefined) this._changed.add(service);
+    } else if (namers.ipv4 === undefined) {
+      this._changed.add(namers);
+    }
   }
 
   /** The clock read once per datagram: all its records are seen at the same moment. */
