@@ -52,9 +52,13 @@ export class LegacyMdnsService {
   lastSeen: number;
   /** Made-before order among all entries: a later entry has a larger number. */
   readonly order = nextServiceOrder++;
-  /** Length and hash of the TXT data last taken whole; the same data again changes no pair. */
+  /**
+   * Length and hash of the TXT data last taken whole; the same data again changes no pair.
+   * The hash is worked out only once data of the same length comes again (-1 until then): an
+   * answer seen once costs no hash, and the poll's repeats pay for one the first time.
+   */
   txtLength = -1;
-  txtHash = 0;
+  txtHash = -1;
 
   constructor(instance: string, lastSeen: number) {
     this.instance = instance;
@@ -387,19 +391,18 @@ export class LegacyMdnsClient {
 
   private _onPacket(bytes: Uint8Array): void {
     if (bytes.length < 12) return;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if ((view.getUint16(2) & 0x8000) === 0) return;
-    const qdcount = view.getUint16(4);
-    const records = view.getUint16(6) + view.getUint16(8) + view.getUint16(10);
+    if ((bytes[2]! & 0x80) === 0) return;
+    const qdcount = (bytes[4]! << 8) | bytes[5]!;
+    const records = ((bytes[6]! << 8) | bytes[7]!) + ((bytes[8]! << 8) | bytes[9]!) + ((bytes[10]! << 8) | bytes[11]!);
     this._applied = false;
     this._packetNow = undefined;
-    this._names.use(view, bytes);
+    this._names.use(bytes);
     try {
       let p = 12;
-      for (let i = 0; i < qdcount; i += 1) p = this._skipName(view, p) + 4;
-      // Reads past the end throw (DataView bounds), which abandons the rest of the datagram;
+      for (let i = 0; i < qdcount; i += 1) p = this._skipName(bytes, p) + 4;
+      // Reads past the end throw (`u8`, `u16`), which abandons the rest of the datagram;
       // every record consumes at least 11 bytes, so the loop ends soon after the data does.
-      for (let i = 0; i < records; i += 1) p = this._parseRecord(view, bytes, p);
+      for (let i = 0; i < records; i += 1) p = this._parseRecord(bytes, p);
       if (this._applied) this.onUpdate?.();
     } catch {
       // Records applied so far keep their effect; the owner's next read picks them up.
@@ -407,10 +410,10 @@ export class LegacyMdnsClient {
   }
 
   /** The position after the name at `position`; lengths 64 to 191 count as plain labels. */
-  private _skipName(view: DataView, position: number): number {
+  private _skipName(bytes: Uint8Array, position: number): number {
     let p = position;
     for (;;) {
-      const b = view.getUint8(p);
+      const b = u8(bytes, p);
       if (b === 0) return p + 1;
       if ((b & 0xc0) === 0xc0) return p + 2;
       p += b + 1;
@@ -421,10 +424,16 @@ export class LegacyMdnsClient {
    * The labels at `position` joined by ".", read as ISO-8859-1; a pointer's whole name is
    * appended as one more element and ends the name. At most 8 nested pointers.
    */
-  private _readName(view: DataView, position: number, depth: number, octets = 0): string {
+  private _readName(view: DataView, position: number, depth: number): string {
+    const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+    this._names.use(bytes);
+    return this._readNameAt(bytes, position, depth, 0);
+  }
+
+  /** `_readName` within the datagram `_names` holds. */
+  private _readNameAt(bytes: Uint8Array, position: number, depth: number, octets: number): string {
     if (depth > kMaxPointers) throw new MdnsFormatError('pointer loop');
     const names = this._names;
-    names.use(view);
     // Compressed names point at the same places again and again: each place is read once per
     // datagram. What a place gives does not depend on how it was reached, only whether the
     // pointer and length limits still allow it, which its pointer and octet counts tell.
@@ -441,11 +450,11 @@ export class LegacyMdnsClient {
     let own = 0;
     let p = position;
     for (;;) {
-      const b = view.getUint8(p);
+      const b = u8(bytes, p);
       if (b === 0) break;
       if ((b & 0xc0) === 0xc0) {
-        const target = ((b & 0x3f) << 8) | view.getUint8(p + 1);
-        const rest = this._readName(view, target, depth + 1, octets + own);
+        const target = ((b & 0x3f) << 8) | u8(bytes, p + 1);
+        const rest = this._readNameAt(bytes, target, depth + 1, octets + own);
         const text = first ? rest : `${name}.${rest}`;
         const pointers = this._readPointers + 1;
         const total = own + this._readOctets;
@@ -458,7 +467,7 @@ export class LegacyMdnsClient {
         return text;
       }
       // The service type's own labels end most names: known by their bytes, not read.
-      if (b === kFqTypeWire[0] && matchesAt(names.bytes, p, kFqTypeWire)) {
+      if (b === kFqTypeWire[0] && matchesAt(bytes, p, kFqTypeWire)) {
         own += kFqTypeWire.length - 1;
         if (octets + own >= kMaxNameOctets) throw new MdnsFormatError('name too long');
         const label = first ? undefined : name;
@@ -470,7 +479,7 @@ export class LegacyMdnsClient {
       }
       own += b + 1;
       if (octets + own >= kMaxNameOctets) throw new MdnsFormatError('name too long');
-      const label = latin1(names.bytes, p + 1, p + 1 + b);
+      const label = latin1(bytes, p + 1, p + 1 + b);
       name = first ? label : `${name}.${label}`;
       first = false;
       p += 1 + b;
@@ -496,18 +505,19 @@ export class LegacyMdnsClient {
   }
 
   /** Applies one resource record where it tells something; answers the next record's start. */
-  private _parseRecord(view: DataView, bytes: Uint8Array, start: number): number {
-    const p = this._skipName(view, start);
-    const owner = this._readName(view, start, 0);
-    const type = view.getUint16(p);
-    const rdlength = view.getUint16(p + 8);
+  private _parseRecord(bytes: Uint8Array, start: number): number {
+    const p = this._skipName(bytes, start);
+    const owner = this._readNameAt(bytes, start, 0, 0);
+    const type = u16(bytes, p);
+    const rdlength = u16(bytes, p + 8);
     const r = p + 10;
     // Each record is read whole before anything is applied, so a record cut off by the end of
     // the datagram changes nothing.
     switch (type) {
       case kTypeA: {
         if (rdlength !== 4) break;
-        const value = view.getUint32(r);
+        if (r + 4 > bytes.length) throw new MdnsFormatError('past the end of the datagram');
+        const value = ((bytes[r]! << 24) | (bytes[r + 1]! << 16) | (bytes[r + 2]! << 8) | bytes[r + 3]!) >>> 0;
         const address =
           kOctetTexts[value >>> 24]! +
           '.' +
@@ -522,7 +532,7 @@ export class LegacyMdnsClient {
       }
       case kTypePtr: {
         if (owner !== this._fqType) break;
-        const label = this._instanceLabelAt(r, this._readName(view, r, 0));
+        const label = this._instanceLabelAt(r, this._readNameAt(bytes, r, 0, 0));
         if (label === undefined) break;
         this._service(label).lastSeen = this._now();
         this._applied = true;
@@ -533,12 +543,15 @@ export class LegacyMdnsClient {
         if (label === undefined) break;
         const end = r + rdlength;
         if (end > bytes.length) throw new MdnsFormatError('past the end of the datagram');
-        const hash = fnv1a(view, r, end);
         const known = this._services.get(label);
-        if (known !== undefined && known.txtLength === rdlength && known.txtHash === hash) {
-          known.lastSeen = this._now();
-          this._applied = true;
-          break;
+        let hash = -1;
+        if (known !== undefined && known.txtLength === rdlength) {
+          hash = fnv1a(bytes, r, end);
+          if (known.txtHash === hash) {
+            known.lastSeen = this._now();
+            this._applied = true;
+            break;
+          }
         }
         // The whole record lies inside the datagram (checked above), so nothing below can
         // fail part way: the pairs go straight into the entry.
@@ -568,8 +581,8 @@ export class LegacyMdnsClient {
       case kTypeSrv: {
         const label = this._instanceLabelAt(start, owner);
         if (label === undefined) break;
-        const port = view.getUint16(r + 4);
-        const target = this._readName(view, r + 6, 0);
+        const port = u16(bytes, r + 4);
+        const target = this._readNameAt(bytes, r + 6, 0, 0);
         const service = this._service(label);
         if (service.servicePort !== port || service.targetHost !== target) {
           if (service.targetHost !== target) {
@@ -655,6 +668,8 @@ export class LegacyMdnsClient {
   }
 }
 
+const kNoBytes = new Uint8Array(0);
+
 type NameEntry = {
   position: number;
   text: string;
@@ -669,16 +684,14 @@ type NameEntry = {
  */
 class NameCache {
   private static readonly _kSize = 64;
-  private _view: DataView | undefined = undefined;
   /** The datagram being read, as bytes. */
-  bytes: Uint8Array = new Uint8Array(0);
+  bytes: Uint8Array = kNoBytes;
   private readonly _entries: NameEntry[] = [];
   private _size = 0;
 
-  use(view: DataView, bytes?: Uint8Array): void {
-    if (this._view === view) return;
-    this._view = view;
-    this.bytes = bytes ?? new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  /** Starts on a datagram: nothing of an earlier one is kept, even for the same bytes. */
+  use(bytes: Uint8Array): void {
+    this.bytes = bytes;
     this._size = 0;
   }
 
@@ -736,6 +749,18 @@ function wireName(name: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
+/** The byte at `p`; past the end throws, which abandons the datagram. */
+function u8(b: Uint8Array, p: number): number {
+  if (p >= b.length) throw new MdnsFormatError('past the end of the datagram');
+  return b[p]!;
+}
+
+/** The big-endian 16-bit number at `p`; past the end throws. */
+function u16(b: Uint8Array, p: number): number {
+  if (p + 2 > b.length) throw new MdnsFormatError('past the end of the datagram');
+  return (b[p]! << 8) | b[p + 1]!;
+}
+
 /** Whether `bytes` holds `wire` from `at` on. */
 function matchesAt(bytes: Uint8Array, at: number, wire: Uint8Array): boolean {
   if (at + wire.length > bytes.length) return false;
@@ -791,17 +816,23 @@ const knownKeys: readonly string[] = [
   'device_uuid',
   'protocol',
 ];
-/** The known keys by length, then by first byte. */
-const knownKeysByLength: (string | undefined)[][] = [];
-for (const key of knownKeys) (knownKeysByLength[key.length] ??= [])[key.charCodeAt(0)] = key;
+type KnownKey = { readonly text: string; readonly codes: readonly number[] };
+/** The known keys by length, then by first byte, each with its bytes to compare. */
+const knownKeysByLength: (KnownKey | undefined)[][] = [];
+for (const text of knownKeys) {
+  const codes = Array.from(text, (ch) => ch.charCodeAt(0));
+  (knownKeysByLength[text.length] ??= [])[codes[0]!] = { text, codes };
+}
 
 /** A TXT key: the known key's own text when the bytes are one, else the bytes read. */
 function txtKey(bytes: Uint8Array, start: number, end: number): string {
   const key = knownKeysByLength[end - start]?.[bytes[start]!];
   if (key !== undefined && end <= bytes.length) {
+    const codes = key.codes;
+    const n = codes.length;
     let i = 1;
-    while (i < key.length && key.charCodeAt(i) === bytes[start + i]) i += 1;
-    if (i === key.length) return key;
+    while (i < n && codes[i] === bytes[start + i]) i += 1;
+    if (i === n) return key.text;
   }
   return latin1(bytes, start, end);
 }
@@ -811,11 +842,13 @@ function txtKey(bytes: Uint8Array, start: number, end: number): string {
  * changed one without keeping a copy of every record; a device's next text record colliding
  * with its last one is a one-in-four-billion chance, and only delays that change to the next.
  */
-function fnv1a(view: DataView, start: number, end: number): number {
+function fnv1a(b: Uint8Array, start: number, end: number): number {
   let hash = 0x811c9dc5;
   let i = start;
-  for (; i + 4 <= end; i += 4) hash = Math.imul(hash ^ view.getInt32(i), 0x01000193);
-  for (; i < end; i += 1) hash = Math.imul(hash ^ view.getUint8(i), 0x01000193);
+  for (; i + 4 <= end; i += 4) {
+    hash = Math.imul(hash ^ ((b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!), 0x01000193);
+  }
+  for (; i < end; i += 1) hash = Math.imul(hash ^ b[i]!, 0x01000193);
   return hash >>> 0;
 }
 
