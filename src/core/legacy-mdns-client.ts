@@ -184,8 +184,8 @@ export class LegacyMdnsClient {
   private _localNetworks: readonly Ipv4Network[] | undefined = undefined;
   private _applied = false;
   private _packetNow: number | undefined = undefined;
-  /** Names read in the current datagram, by position. */
-  private readonly _names = new NameCache();
+  /** Names read in the current datagram, by position (one table for all clients). */
+  private readonly _names = datagramNames;
   /** Pointers followed and label octets of the name `_readName` last answered. */
   private _readPointers = 0;
   private _readOctets = 0;
@@ -679,28 +679,38 @@ type NameEntry = {
 };
 
 /**
- * The names of one datagram by position: a short list searched in order, bounded so that a
- * datagram of many names costs no more than reading them uncached. Entries are reused.
+ * The names of one datagram by position, in a small open-addressed table, bounded so that a
+ * datagram of many names costs no more than reading them uncached. Entries are reused, and
+ * one table serves every client: a datagram is read in one go on the one event loop, and
+ * `use` forgets the previous one.
  */
 class NameCache {
   private static readonly _kSize = 64;
+  /** Twice the entries, a power of two: probes stay short. */
+  private static readonly _kSlots = 128;
   /** The datagram being read, as bytes. */
   bytes: Uint8Array = kNoBytes;
   private readonly _entries: NameEntry[] = [];
+  /** Entry index + 1 per slot; 0 for an empty slot. */
+  private readonly _slots = new Uint8Array(NameCache._kSlots);
   private _size = 0;
 
   /** Starts on a datagram: nothing of an earlier one is kept, even for the same bytes. */
   use(bytes: Uint8Array): void {
     this.bytes = bytes;
+    if (this._size > 0) this._slots.fill(0);
     this._size = 0;
   }
 
   find(position: number): NameEntry | undefined {
-    for (let i = 0; i < this._size; i += 1) {
-      const entry = this._entries[i]!;
+    const slots = this._slots;
+    const mask = NameCache._kSlots - 1;
+    for (let h = slotOf(position); ; h = (h + 1) & mask) {
+      const index = slots[h]!;
+      if (index === 0) return undefined;
+      const entry = this._entries[index - 1]!;
       if (entry.position === position) return entry;
     }
-    return undefined;
   }
 
   add(
@@ -711,6 +721,15 @@ class NameCache {
     label: string | null | undefined = undefined,
   ): void {
     if (this._size >= NameCache._kSize) return;
+    const slots = this._slots;
+    const mask = NameCache._kSlots - 1;
+    let h = slotOf(position);
+    while (slots[h] !== 0) {
+      // A place read twice in one datagram (only through a loop that then fails) keeps its first entry.
+      if (this._entries[slots[h]! - 1]!.position === position) return;
+      h = (h + 1) & mask;
+    }
+    slots[h] = this._size + 1;
     const entry = this._entries[this._size];
     if (entry === undefined) {
       this._entries.push({ position, text, pointers, octets, label });
@@ -724,6 +743,13 @@ class NameCache {
     this._size += 1;
   }
 }
+
+/** A table slot for a datagram position (positions are below 2^16). */
+function slotOf(position: number): number {
+  return Math.imul(position, 0x9e3779b1) >>> 25;
+}
+
+const datagramNames = new NameCache();
 
 function isUsable(service: LegacyMdnsService): boolean {
   return (
