@@ -184,6 +184,11 @@ export class LegacyMdnsClient {
   private _localNetworks: readonly Ipv4Network[] | undefined = undefined;
   private _applied = false;
   private _packetNow: number | undefined = undefined;
+  /**
+   * The entry the last record named: a service's records come one after the other, under
+   * the same label text read once, so that most look-ups are a comparison of one text.
+   */
+  private _lastService: LegacyMdnsService | undefined = undefined;
   /** Names read in the current datagram, by position (one table for all clients). */
   private readonly _names = datagramNames;
   /** Pointers followed and label octets of the name `_readName` last answered. */
@@ -313,6 +318,7 @@ export class LegacyMdnsClient {
   }
 
   private _drop(service: LegacyMdnsService): void {
+    if (this._lastService === service) this._lastService = undefined;
     this._services.delete(service.instance);
     this._unname(service);
     this._changed.delete(service);
@@ -543,7 +549,7 @@ export class LegacyMdnsClient {
         if (label === undefined) break;
         const end = r + rdlength;
         if (end > bytes.length) throw new MdnsFormatError('past the end of the datagram');
-        const known = this._services.get(label);
+        const known = this._knownService(label);
         let hash = -1;
         if (known !== undefined && known.txtLength === rdlength) {
           hash = fnv1a(bytes, r, end);
@@ -626,6 +632,8 @@ export class LegacyMdnsClient {
   }
 
   private _service(label: string): LegacyMdnsService {
+    const last = this._lastService;
+    if (last !== undefined && last.instance === label) return last;
     let service = this._services.get(label);
     if (service === undefined) {
       if (this._services.size >= kMaxLegacyServices) this._makeRoomForService();
@@ -633,6 +641,16 @@ export class LegacyMdnsClient {
       this._services.set(label, service);
       this._changed.add(service);
     }
+    this._lastService = service;
+    return service;
+  }
+
+  /** The entry for `label` if there is one, without making it. */
+  private _knownService(label: string): LegacyMdnsService | undefined {
+    const last = this._lastService;
+    if (last !== undefined && last.instance === label) return last;
+    const service = this._services.get(label);
+    if (service !== undefined) this._lastService = service;
     return service;
   }
 
