@@ -812,15 +812,48 @@ function matchesAt(bytes: Uint8Array, at: number, wire: Uint8Array): boolean {
   return true;
 }
 
-// One scratch array per length, so that decoding a label allocates nothing but its text.
-const scratch: number[][] = [];
 const char = String.fromCharCode;
 
 /** Bytes `start` to `end` as ISO-8859-1 (each byte one character); past the end throws. */
 function latin1(b: Uint8Array, s: number, end: number): string {
-  const n = end - s;
   if (end > b.length) throw new MdnsFormatError('past the end of the datagram');
-  // Short texts (most labels, keys and values) in one call without a scratch array.
+  const n = end - s;
+  if (n <= 8) return latin1Short(b, s, n);
+  // Longer texts in calls of a fixed number of arguments: a call with a spread array or
+  // `apply` costs about twice as much per character.
+  let out = '';
+  let i = s;
+  for (; i + 16 <= end; i += 16) out += latin1Sixteen(b, i);
+  if (end - i >= 8) {
+    out += latin1Short(b, i, 8);
+    i += 8;
+  }
+  return out + latin1Short(b, i, end - i);
+}
+
+function latin1Sixteen(b: Uint8Array, s: number): string {
+  return char(
+    b[s]!,
+    b[s + 1]!,
+    b[s + 2]!,
+    b[s + 3]!,
+    b[s + 4]!,
+    b[s + 5]!,
+    b[s + 6]!,
+    b[s + 7]!,
+    b[s + 8]!,
+    b[s + 9]!,
+    b[s + 10]!,
+    b[s + 11]!,
+    b[s + 12]!,
+    b[s + 13]!,
+    b[s + 14]!,
+    b[s + 15]!,
+  );
+}
+
+/** `n` (at most 8) bytes from `s`, each in one call. */
+function latin1Short(b: Uint8Array, s: number, n: number): string {
   switch (n) {
     case 0:
       return '';
@@ -838,15 +871,9 @@ function latin1(b: Uint8Array, s: number, end: number): string {
       return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!);
     case 7:
       return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!);
-    case 8:
-      return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!);
     default:
-      break;
+      return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!);
   }
-  let codes = scratch[n];
-  if (codes === undefined) scratch[n] = codes = new Array<number>(n).fill(0);
-  for (let i = 0; i < n; i += 1) codes[i] = b[s + i]!;
-  return char(...codes);
 }
 
 /** The keys devices send, recognised by their bytes instead of read: one text object each. */
