@@ -569,12 +569,19 @@ export class LegacyMdnsClient {
           const n = bytes[q]!;
           const stop = q + 1 + n;
           if (n === 0 || stop > end) break;
-          let eq = q + 1;
-          while (eq < stop && bytes[eq] !== 0x3d) eq += 1;
-          // A string without "=" or starting with "=" holds no pair.
-          if (eq < stop && eq > q + 1 && txt.set(txtKey(bytes, q + 1, eq), latin1(bytes, eq + 1, stop))) {
-            changed = true;
+          const known = knownKeyAt(bytes, q + 1, stop);
+          let key: string | undefined;
+          let eq: number;
+          if (known !== undefined) {
+            key = known.text;
+            eq = q + 1 + known.codes.length;
+          } else {
+            eq = q + 1;
+            while (eq < stop && bytes[eq] !== 0x3d) eq += 1;
+            // A string without "=" or starting with "=" holds no pair.
+            if (eq < stop && eq > q + 1) key = latin1(bytes, q + 1, eq);
           }
+          if (key !== undefined && txt.set(key, latin1(bytes, eq + 1, stop))) changed = true;
           q = stop;
         }
         if (changed) this._changed.add(service);
@@ -888,24 +895,30 @@ const knownKeys: readonly string[] = [
   'protocol',
 ];
 type KnownKey = { readonly text: string; readonly codes: readonly number[] };
-/** The known keys by length, then by first byte, each with its bytes to compare. */
-const knownKeysByLength: (KnownKey | undefined)[][] = [];
+/** The known keys by first byte, each with its bytes to compare. */
+const knownKeysByFirst: (KnownKey[] | undefined)[] = [];
 for (const text of knownKeys) {
   const codes = Array.from(text, (ch) => ch.charCodeAt(0));
-  (knownKeysByLength[text.length] ??= [])[codes[0]!] = { text, codes };
+  (knownKeysByFirst[codes[0]!] ??= []).push({ text, codes });
 }
 
-/** A TXT key: the known key's own text when the bytes are one, else the bytes read. */
-function txtKey(bytes: Uint8Array, start: number, end: number): string {
-  const key = knownKeysByLength[end - start]?.[bytes[start]!];
-  if (key !== undefined && end <= bytes.length) {
+/**
+ * The known key whose bytes and then "=" stand at `start`, before `stop`. No known key holds
+ * "=", so that "=" is the string's first: found by comparing bytes, without looking for it.
+ */
+function knownKeyAt(bytes: Uint8Array, start: number, stop: number): KnownKey | undefined {
+  const candidates = knownKeysByFirst[bytes[start]!];
+  if (candidates === undefined) return undefined;
+  for (let k = 0; k < candidates.length; k += 1) {
+    const key = candidates[k]!;
     const codes = key.codes;
     const n = codes.length;
+    if (start + n >= stop || bytes[start + n] !== 0x3d) continue;
     let i = 1;
     while (i < n && codes[i] === bytes[start + i]) i += 1;
-    if (i === n) return key.text;
+    if (i === n) return key;
   }
-  return latin1(bytes, start, end);
+  return undefined;
 }
 
 /**
