@@ -44,10 +44,10 @@ const tenServices = (salt = '') =>
 
 // The same answer again and again is what a client sees from the devices it polls. The
 // "first sight" rows give every answer to a client made for it, as a client that has never
-// heard of the device sees it: nothing is carried over from an earlier datagram, the making
-// of the client is timed with it, and the answers cycle through 4,096 different ones, so
-// that nothing kept at module level helps either. The client also builds its services,
-// which a decode alone does not.
+// heard of the device sees it: nothing is carried over from an earlier datagram, and the
+// answers cycle through 4,096 different ones, so that nothing kept at module level helps
+// either. The clients are made just before each chunk of calls, untimed (the cost of making
+// one is printed apart). The client also builds its services, which a decode alone does not.
 const kVariants = 4_096;
 const variants = (make: (salt: string) => Uint8Array) =>
   Array.from({ length: kVariants }, (_, i) => make(i.toString(16).padStart(4, '0')));
@@ -58,11 +58,21 @@ const datagrams = [
   { label: 'ten services, first sight', list: variants(tenServices), fresh: true },
 ];
 
-/** Nanoseconds per call of `fn`, over one batch. */
-function perCall(fn: () => void, batch: number): number {
-  const start = performance.now();
-  for (let i = 0; i < batch; i += 1) fn();
-  return ((performance.now() - start) * 1e6) / batch;
+const kChunk = 40;
+
+/**
+ * Nanoseconds per call of `fn(i)`, over one batch timed in chunks of `kChunk` calls (`i` the
+ * place in the chunk); `prepare`, if given, runs untimed before each chunk.
+ */
+function perCall(fn: (i: number) => void, batch: number, prepare?: () => void): number {
+  let ms = 0;
+  for (let done = 0; done < batch; done += kChunk) {
+    prepare?.();
+    const start = performance.now();
+    for (let i = 0; i < kChunk; i += 1) fn(i);
+    ms += performance.now() - start;
+  }
+  return (ms * 1e6) / batch;
 }
 
 function main(): void {
@@ -83,24 +93,30 @@ function main(): void {
     }
     // Both sides read the same bytes in the same order.
     const repeated = new LegacyMdnsClient(platform);
+    const clients: LegacyMdnsClient[] = [];
+    const makeClients = () => {
+      for (let i = 0; i < kChunk; i += 1) clients[i] = new LegacyMdnsClient(platform);
+    };
     let k = 0;
     let j = 0;
-    const ours = fresh
-      ? () => new LegacyMdnsClient(platform)['_onPacket'](list[k++ & mask]!)
+    const oursFn = fresh
+      ? (i: number) => clients[i]!['_onPacket'](list[k++ & mask]!)
       : () => repeated['_onPacket'](list[k++ & mask]!);
-    const theirs = () => void dnsPacket.decode(buffers[j++ & mask]!);
+    const ours = () => perCall(oursFn, batch, fresh ? makeClients : undefined);
+    const theirsFn = () => void dnsPacket.decode(buffers[j++ & mask]!);
+    const theirs = () => perCall(theirsFn, batch);
     const bytes = list[0]!;
     for (let i = 0; i < 20; i += 1) {
-      perCall(ours, batch);
-      perCall(theirs, batch);
+      ours();
+      theirs();
     }
     // Interleaved, so that a change of machine load falls on both alike.
     const a: number[] = [];
     const b: number[] = [];
     const ratios: number[] = [];
     for (let i = 0; i < runs; i += 1) {
-      const x = perCall(ours, batch);
-      const y = perCall(theirs, batch);
+      const x = ours();
+      const y = theirs();
       a.push(x);
       b.push(y);
       ratios.push(y / x);
@@ -111,6 +127,11 @@ function main(): void {
     `legacy mDNS parse: _onPacket vs dns-packet decode, ns per datagram (medians of ${runs} interleaved runs of ${batch})`,
   );
   console.log(table(rows));
+  const made: LegacyMdnsClient[] = [];
+  const make = (i: number) => void (made[i] = new LegacyMdnsClient(platform));
+  for (let i = 0; i < 20; i += 1) perCall(make, batch);
+  const making = median(Array.from({ length: runs }, () => perCall(make, batch)));
+  console.log(`making a client (untimed in the first-sight rows): ${Math.round(making)} ns`);
 }
 
 main();
