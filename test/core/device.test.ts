@@ -5,9 +5,9 @@ import fc from 'fast-check';
 
 import {
   Device,
+  DeviceCandidateMerge,
   DeviceCategory,
   type DeviceFields,
-  DeviceCandidateMerge,
   deviceOrigin,
   mergeDeviceCandidates,
   normalizeDeviceUuid,
