@@ -1,6 +1,7 @@
 // End to end inside a private network namespace whose only interface is loopback: a
 // simulated device answers multicast DNS, and both discovery routes find it.
 import assert from 'node:assert/strict';
+import type { Socket } from 'node:dgram';
 import { describe, it } from 'node:test';
 
 import { createMulticastDnsDnsSdBrowser } from '../../node/multicast-dns-dns-sd-browser';
@@ -132,6 +133,20 @@ describe('discovery in a private network namespace', { skip }, () => {
       }
     },
   );
+
+  it('the Node DNS-SD browser joins the group on each interface, here loopback alone', async () => {
+    const browser = createMulticastDnsDnsSdBrowser();
+    const handle = await browser.start('_kestiva._tcp');
+    try {
+      const socket = (handle as unknown as { _socket: Socket })['_socket'];
+      // Leaving a group the socket is not in fails (EADDRNOTAVAIL); joining it twice does too.
+      assert.throws(() => socket.addMembership('224.0.0.251', '127.0.0.1'), 'already a member');
+      socket.dropMembership('224.0.0.251', '127.0.0.1');
+      socket.addMembership('224.0.0.251', '127.0.0.1');
+    } finally {
+      await browser.stop(handle);
+    }
+  });
 
   it(
     'the discovery service lists it once through both routes; a manual entry of its UUID merges in',
