@@ -53,7 +53,7 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
   // Keys are lower-case: DNS names compare without case. Instances keep first-seen order.
   private readonly _instances = new Map<string, Expiring<string>>();
   private readonly _srv = new Map<string, Expiring<Srv>>();
-  private readonly _txt = new Map<string, Expiring<Txt>>();
+  private readonly _txt = new Map<string, Expiring<Txt> & { readonly strings: readonly Uint8Array[] }>();
   private readonly _addresses = new Map<string, Map<string, number>>();
   private readonly _asked = new Map<string, number>();
   private readonly _listeners = new Set<() => void>();
@@ -253,7 +253,18 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
       } else if (record.type === 'TXT') {
         this._dirty.add(key);
         if (ttl === 0) this._txt.delete(key);
-        else this._txt.set(key, { value: parseTxt(record.data), expires });
+        else {
+          // The same strings again, as every answer of an unchanged device has them, keep the
+          // record read from them before: nothing is copied or read again.
+          const known = this._txt.get(key);
+          const strings = txtStrings(record.data);
+          if (known !== undefined && sameStrings(known.strings, strings)) {
+            this._txt.set(key, { value: known.value, strings: known.strings, expires });
+          } else {
+            const copies = strings.map((item) => Uint8Array.from(item));
+            this._txt.set(key, { value: parseTxt(copies), strings: copies, expires });
+          }
+        }
       } else if (record.type === 'A') {
         for (const instance of this._byTarget.get(key) ?? []) this._dirty.add(instance);
         // A cache-flush record replaces what was known of the host before this packet
@@ -451,16 +462,28 @@ function sameService(a: DnsSdService, b: DnsSdService): boolean {
   return true;
 }
 
+/** The strings of a TXT record as decoded: byte strings, anything else left out. */
+function txtStrings(data: unknown): Uint8Array[] {
+  const strings: unknown[] = Array.isArray(data) ? data : [data];
+  return strings.filter((item): item is Uint8Array => item instanceof Uint8Array);
+}
+
+function sameStrings(a: readonly Uint8Array[], b: readonly Uint8Array[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    if (Buffer.compare(a[i]!, b[i]!) !== 0) return false;
+  }
+  return true;
+}
+
 /**
  * TXT strings to key and raw value bytes (RFC 6763 6.3-6.4): a string without "=" is a key
  * without a value, an empty key is skipped, and the first occurrence of a key wins.
  */
-function parseTxt(data: unknown): Txt {
-  const strings = Array.isArray(data) ? data : [data];
+function parseTxt(strings: readonly Uint8Array[]): Txt {
   const out = new Map<string, Uint8Array | undefined>();
-  for (const item of strings) {
-    if (!(item instanceof Uint8Array) || item.length === 0) continue;
-    const bytes = Uint8Array.from(item);
+  for (const bytes of strings) {
+    if (bytes.length === 0) continue;
     const eq = bytes.indexOf(0x3d);
     if (eq === 0) continue;
     const key = Buffer.from(eq < 0 ? bytes : bytes.subarray(0, eq)).toString('latin1');

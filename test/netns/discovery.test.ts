@@ -21,18 +21,19 @@ const skip = inNamespace
   : 'VARNEL_NETNS is not set: multicast runs only inside a private network namespace (npm test makes one)';
 
 const uuid = '6c1f2e3d-4b5a-4978-8a6b-5c4d3e2f1a0b';
+const kDeviceTxt = {
+  os: 'kestivaos',
+  version: '6.1.2',
+  build: '4711',
+  deviceinfo: 'KS-100 simulator',
+  device_uuid: uuid,
+};
 const device = simulatedInstance({
   instanceName: 'Varnel Simulator',
   hostName: 'varnel-sim.local',
   port: 8080,
   address: '127.0.0.1',
-  txt: {
-    os: 'kestivaos',
-    version: '6.1.2',
-    build: '4711',
-    deviceinfo: 'KS-100 simulator',
-    device_uuid: uuid,
-  },
+  txt: kDeviceTxt,
 });
 
 /**
@@ -121,6 +122,20 @@ describe('discovery in a private network namespace', { skip }, () => {
         assert.equal(decodeUtf8Strict(value), uuid);
         assert.ok(changes >= 1, 'listeners were told');
         assert.ok(responder.stats.multicastAnswers > 0, 'answered to the group');
+
+        // Announced again as it was, it keeps its text record; with a changed text, it is read anew.
+        await responder.announce();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const again = browse.services.find((s) => s.name === 'Varnel Simulator');
+        assert.equal(again?.txt, found.txt, 'the same strings keep the record read before');
+        await responder.setInstances([
+          simulatedInstance({ ...device, txt: { ...kDeviceTxt, deviceinfo: 'KS-100 renamed' } }),
+        ]);
+        const renamed = await waitFor('the browser to read the changed text', () => {
+          const value = browse.services.find((s) => s.name === 'Varnel Simulator')?.txt?.get('deviceinfo');
+          return value !== undefined && decodeUtf8Strict(value) === 'KS-100 renamed' ? value : undefined;
+        });
+        assert.ok(renamed instanceof Uint8Array);
 
         // A goodbye takes it out of the list.
         await responder.setInstances([]);
