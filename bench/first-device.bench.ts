@@ -3,7 +3,9 @@
 // the discovery service's start until the first published list holds the device, against
 // bonjour-service's browser until its first 'up', in the same run; and the legacy client alone
 // (start, query, the device listed) against the floor of a one-shot query from a plain socket
-// (bind, send, the answer received).
+// (bind, send, the answer received and decoded by dns-packet until it names the device: the
+// client has to read the answer to list the device, so the floor reads it too; the time of the
+// bare receipt is printed beside it).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
@@ -119,13 +121,20 @@ async function legacyFirst(): Promise<number> {
 
 const query = dnsPacket.encode({ type: 'query', id: 0, questions: [{ type: 'PTR', name: kType }] });
 
-async function oneShotFloor(): Promise<number> {
+async function oneShotFloor(): Promise<{ received: number; decoded: number }> {
   const start = performance.now();
   const socket = createSocket({ type: 'udp4', reuseAddr: true });
   try {
     await new Promise<void>((resolve) => socket.bind({ address: '0.0.0.0', port: 0 }, resolve));
-    const answered = new Promise<number>((resolve) => {
-      socket.once('message', () => resolve(performance.now() - start));
+    const answered = new Promise<{ received: number; decoded: number }>((resolve) => {
+      socket.on('message', (message) => {
+        const received = performance.now() - start;
+        const packet = dnsPacket.decode(message);
+        const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+        if (records.some((r) => r.type === 'SRV' && r.name.startsWith(`${kName}.`))) {
+          resolve({ received, decoded: performance.now() - start });
+        }
+      });
     });
     socket.send(query, 5353, '224.0.0.251');
     return await bounded(answered, 'the one-shot query to be answered');
@@ -147,6 +156,7 @@ async function main(): Promise<void> {
     const theirs: number[] = [];
     const legacy: number[] = [];
     const floor: number[] = [];
+    const receipt: number[] = [];
     for (let i = 0; i < kWarmup + kRuns; i += 1) {
       // Alternating, so that drift in the machine falls on all alike.
       const a = await discoveryFirst();
@@ -157,7 +167,8 @@ async function main(): Promise<void> {
       ours.push(a);
       theirs.push(b);
       legacy.push(c);
-      floor.push(d);
+      floor.push(d.decoded);
+      receipt.push(d.received);
     }
     const row = (label: string, values: number[]) => [label, median(values), percentile(values, 90)];
     console.log(`The first device, one responder on a private link, ${kRuns} runs each, alternating (ms)`);
@@ -167,7 +178,8 @@ async function main(): Promise<void> {
         row('discovery start to first list with the device', ours),
         row("bonjour-service find to first 'up'", theirs),
         row('legacy client alone: start, query, listed', legacy),
-        row('floor: one-shot query from a plain socket', floor),
+        row('floor: one-shot query from a plain socket, decoded', floor),
+        row('  of which the answer received', receipt),
       ]),
     );
     console.log(

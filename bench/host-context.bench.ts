@@ -6,7 +6,14 @@
 //   arrives (Chromium keeps the renderer busy for a while after any page's load, even a blank
 //   one; no script sent at that moment can land sooner);
 // - a bare evaluation on a page that has settled (the anchor the goal is stated against);
-// - Playwright's page.evaluate sent at load, as the adapter used to run scripts.
+// - Playwright's page.evaluate sent at load, as the adapter used to run scripts;
+// - where the floor's time goes, in two parts that overlap: on the page's clock, when the
+//   renderer's load task ends (Blink lays the document out for the first time at the end of
+//   the task that fires load, and here that layout waits on the browser's font lookups), and
+//   a command that never reaches the renderer (Browser.getVersion) sent at load beside the same
+//   command on a settled page (every command and answer passes the browser's UI thread, which
+//   lays out and paints its own window, tab strip and toolbar when a tab stops loading, even
+//   without a screen).
 // Page-side figures are the page's own clock: the script's run against loadEventEnd.
 import { performance } from 'node:perf_hooks';
 
@@ -27,6 +34,12 @@ const kTimeoutMs = 15_000;
 // In the page: when the load ended and when the host context arrived, on the page's clock.
 const kPageClock = `(() => {
   window.__benchClock = {};
+  // The first task after the one that fired load: when the renderer could run anything sent.
+  addEventListener('load', () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (window.__benchClock.free = performance.now());
+    channel.port2.postMessage(0);
+  });
   let host;
   Object.defineProperty(window, 'VarnelHost', {
     configurable: true,
@@ -88,12 +101,18 @@ async function ours(record: ReturnType<typeof simulatedDeviceRecord>, browser: P
   return { node: ranAt - loadAt, page: pageMs };
 }
 
-/** A bare tab of the page; `atLoad` runs the moment its load event arrives. */
+type Probe = (page: Page, cdp: CDPSession) => Promise<number>;
+
+/**
+ * A bare tab of the page; `atLoad` runs the moment its load event arrives, `settledProbe` once
+ * the page has settled. Also when the renderer's load task ended, on the page's clock.
+ */
 async function bareTab(
   browser: PlaywrightWebViews,
   url: string,
-  atLoad: (page: Page, cdp: CDPSession) => Promise<number>,
-): Promise<{ figure: Figure; settled: number }> {
+  atLoad: Probe,
+  settledProbe: Probe = (page) => page.evaluate('1'),
+): Promise<{ figure: Figure; settled: number; free: number }> {
   const context = await browser.context();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -110,10 +129,11 @@ async function bareTab(
     await page.goto(url, { waitUntil: 'load' });
     const figure = await bounded(landed, 'the evaluation at load', kTimeoutMs);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    const free = (await page.evaluate(`(${kSinceLoad})(window.__benchClock.free)`)) as number;
     const start = performance.now();
-    await page.evaluate('1');
+    await settledProbe(page, cdp);
     const settled = performance.now() - start;
-    return { figure, settled };
+    return { figure, settled, free };
   } finally {
     await page.close();
   }
@@ -134,28 +154,46 @@ async function main(): Promise<void> {
   };
   const playwrightAtLoad = async (page: Page) =>
     (await page.evaluate(`(${kSinceLoad})(performance.now())`)) as number;
-  const figures = { ours: [] as Figure[], floor: [] as Figure[], playwright: [] as Figure[] };
+  const browserOnly = async (_page: Page, cdp: CDPSession) => {
+    await cdp.send('Browser.getVersion');
+    return Number.NaN;
+  };
+  const figures = {
+    ours: [] as Figure[],
+    floor: [] as Figure[],
+    playwright: [] as Figure[],
+    browserOnly: [] as Figure[],
+  };
   const settled: number[] = [];
+  const browserOnlySettled: number[] = [];
+  const free: number[] = [];
   try {
     for (let i = 0; i < kWarmup + kRuns; i += 1) {
       const o = await ours(record, browser);
       const f = await bareTab(browser, sim.webUrl, cdpAtLoad);
       const p = await bareTab(browser, sim.webUrl, playwrightAtLoad);
+      const b = await bareTab(browser, sim.webUrl, browserOnly, browserOnly);
       if (i < kWarmup) continue;
       figures.ours.push(o);
       figures.floor.push(f.figure);
       figures.playwright.push(p.figure);
+      figures.browserOnly.push(b.figure);
       settled.push(f.settled, p.settled);
+      browserOnlySettled.push(b.settled);
+      free.push(f.free, p.free, b.free);
     }
-    const row = (label: string, values: Figure[]) => [
-      label,
-      median(values.map((v) => v.node)),
-      percentile(
-        values.map((v) => v.node),
-        90,
-      ),
-      median(values.map((v) => v.page)),
-    ];
+    const row = (label: string, values: Figure[]) => {
+      const page = median(values.map((v) => v.page));
+      return [
+        label,
+        median(values.map((v) => v.node)),
+        percentile(
+          values.map((v) => v.node),
+          90,
+        ),
+        Number.isNaN(page) ? '-' : page,
+      ];
+    };
     console.log(`Host context after the device page's load in Chromium, ${kRuns} openings each (ms)`);
     console.log(
       table([
@@ -164,6 +202,14 @@ async function main(): Promise<void> {
         row('floor: bare tab, CDP evaluate at load', figures.floor),
         row('bare tab, Playwright evaluate at load', figures.playwright),
         ['bare evaluate on a settled page', median(settled), percentile(settled, 90), '-'],
+        ['renderer free: first task after the load task', '-', '-', median(free)],
+        row('browser-only command at load', figures.browserOnly),
+        [
+          'browser-only command, settled page',
+          median(browserOnlySettled),
+          percentile(browserOnlySettled, 90),
+          '-',
+        ],
       ]),
     );
     const oursMs = median(figures.ours.map((v) => v.node));

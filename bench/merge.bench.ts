@@ -1,7 +1,10 @@
 // Merging device candidates: ours against the floor of a plain loop building a Map over the
 // same candidates, at 1,000, 10,000 and 100,000 candidates, to show the merge stays linear. The
-// candidates are merged again and again, as the discovery service does at every publication.
-import { Device, mergeDeviceCandidates } from '../src/core/models/device';
+// candidates are merged whole again and again, as the discovery service does whenever its
+// candidates are built again. Then what the service does at a publication that changed one
+// candidate: the change told to the incremental merge and the new list handed out, against the
+// floor of copying a list of that length (which any new list costs).
+import { Device, DeviceCandidateMerge, mergeDeviceCandidates } from '../src/core/models/device';
 import { median, table } from './harness';
 
 function hex(n: number, width: number): string {
@@ -89,6 +92,55 @@ function main(): void {
   );
   console.log(table(rows));
   console.log('goal: merge / floor at most 3 at every size');
+  console.log();
+  incremental();
+}
+
+function incremental(): void {
+  const rows: (string | number)[][] = [
+    ['candidates', 'one change ms', 'list copy ms', 'change / copy', 'change ns/candidate'],
+  ];
+  for (const count of [1_000, 10_000, 100_000]) {
+    // One device per identity, as a link of devices answering each for itself gives.
+    const { list: all } = candidates(count);
+    const list = all.map((c, i) => (i % 4 === 3 ? all[i - 3]! : c)).filter((c, i) => i % 4 !== 3);
+    const pins = new Map<string, string>();
+    const merge = new DeviceCandidateMerge();
+    merge.merged(list, pins);
+    // Each change swaps a candidate for another record of the same device and back.
+    const first = list.slice();
+    const other = list.map((c) => new Device({ ...c.fields(), deviceinfo: `${c.deviceinfo} (again)` }));
+    const batch = Math.max(1, Math.round(200_000 / count));
+    let k = 0;
+    const ours = () => {
+      const at = k++ % list.length;
+      const before = list[at]!;
+      const after = before === other[at] ? first[at]! : other[at]!;
+      merge.replaced(at, before, after);
+      list[at] = after;
+      return merge.merged(list, pins);
+    };
+    const base = () => list.slice();
+    for (let i = 0; i < 10; i += 1) {
+      perCall(ours, batch);
+      perCall(base, batch);
+    }
+    const a: number[] = [];
+    const b: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      const x = perCall(ours, batch);
+      const y = perCall(base, batch);
+      a.push(x);
+      b.push(y);
+      ratios.push(x / y);
+    }
+    rows.push([String(list.length), median(a), median(b), median(ratios), (median(a) * 1e6) / list.length]);
+  }
+  console.log(
+    'One candidate changed, then the merged list handed out, against copying a list of that length (medians of 30 interleaved batches)',
+  );
+  console.log(table(rows));
 }
 
 main();

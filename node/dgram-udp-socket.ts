@@ -23,24 +23,40 @@ export function createDgramUdpSocketFactory(options: DgramUdpOptions = {}): UdpS
 }
 
 const kReceiveBufferBytes = 1 << 20;
-// Reading the interfaces costs a system call per interface; the legacy client asks at its start
-// and again at its first query, moments later.
+// Reading the interfaces costs a system call per interface, and the discovery sources all ask
+// as they start: the legacy client at its start and again at its first query, the browser as
+// its socket starts listening, moments later.
 const kNetworksFreshMs = 1_000;
-let networksRead: { at: number; networks: readonly Ipv4Network[] } | undefined;
+let interfacesRead: { at: number; interfaces: ReturnType<typeof networkInterfaces> } | undefined;
+let networksRead:
+  { from: ReturnType<typeof networkInterfaces>; networks: readonly Ipv4Network[] } | undefined;
+
+/** The machine's interfaces as `os.networkInterfaces` gives them, read at most once a second. */
+export function localInterfaces(): ReturnType<typeof networkInterfaces> {
+  const now = Date.now();
+  if (
+    interfacesRead !== undefined &&
+    now - interfacesRead.at < kNetworksFreshMs &&
+    now >= interfacesRead.at
+  ) {
+    return interfacesRead.interfaces;
+  }
+  interfacesRead = { at: now, interfaces: networkInterfaces() };
+  return interfacesRead.interfaces;
+}
 
 /** Every IPv4 network of the machine's interfaces, loopback included (read at most once a second). */
 export function localIpv4Networks(): readonly Ipv4Network[] {
-  const now = Date.now();
-  if (networksRead !== undefined && now - networksRead.at < kNetworksFreshMs && now >= networksRead.at) {
-    return networksRead.networks;
+  const interfaces = localInterfaces();
+  if (networksRead?.from !== interfaces) {
+    networksRead = { from: interfaces, networks: Object.freeze(readIpv4Networks(interfaces)) };
   }
-  networksRead = { at: now, networks: Object.freeze(readIpv4Networks()) };
   return networksRead.networks;
 }
 
-function readIpv4Networks(): Ipv4Network[] {
+function readIpv4Networks(interfaces: ReturnType<typeof networkInterfaces>): Ipv4Network[] {
   const out: Ipv4Network[] = [];
-  for (const entries of Object.values(networkInterfaces())) {
+  for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) {
       if (entry.family !== 'IPv4') continue;
       const prefix = entry.cidr === null ? prefixOf(entry.netmask) : Number(entry.cidr.split('/')[1]);

@@ -1,12 +1,14 @@
 // The platform DNS-SD browser under Node: a multicast DNS querier on port 5353 (the
 // multicast-dns package) that browses one service type, resolves each instance's SRV and TXT
 // records and its target's IPv4 addresses, and keeps the records for their TTLs.
-import { createSocket, type RemoteInfo } from 'node:dgram';
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { platform as osPlatform } from 'node:os';
 
 import type { Answer } from 'dns-packet';
 import makeMdns from 'multicast-dns';
 
 import type { DnsSdBrowseHandle, DnsSdBrowser, DnsSdService } from '../src/core/platform';
+import { localInterfaces } from './dgram-udp-socket';
 
 export type MulticastDnsBrowserOptions = {
   /** Local IPv4 address of the interface to browse on; every IPv4 interface when unset. */
@@ -31,6 +33,8 @@ export function createMulticastDnsDnsSdBrowser(options: MulticastDnsBrowserOptio
 }
 
 const kMdnsPort = 5353;
+const kMdnsGroup = '224.0.0.251';
+const kMembershipCheckMs = 5_000;
 const kReceiveBufferBytes = 1 << 20;
 const kResolveRetryMs = 1_000;
 
@@ -42,10 +46,14 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
   private readonly _fqType: string;
   private readonly _requeryMs: number;
   private readonly _mdns: ReturnType<typeof makeMdns>;
+  private readonly _socket: Socket;
+  private readonly _interface: string | undefined;
+  /** The interface addresses the socket joined the group on. */
+  private readonly _memberships = new Set<string>();
   // Keys are lower-case: DNS names compare without case. Instances keep first-seen order.
   private readonly _instances = new Map<string, Expiring<string>>();
   private readonly _srv = new Map<string, Expiring<Srv>>();
-  private readonly _txt = new Map<string, Expiring<Txt>>();
+  private readonly _txt = new Map<string, Expiring<Txt> & { readonly strings: readonly Uint8Array[] }>();
   private readonly _addresses = new Map<string, Map<string, number>>();
   private readonly _asked = new Map<string, number>();
   private readonly _listeners = new Set<() => void>();
@@ -65,16 +73,19 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
 
   constructor(serviceType: string, options: MulticastDnsBrowserOptions) {
     this._fqType = `${serviceType}.local`;
+    this._interface = options.interface;
+    // Answers to a browse come all at once from every device on the link; a receive buffer of
+    // the system's default size drops some of them while the loop is busy with the others.
+    this._socket = createSocket({ type: 'udp4', reuseAddr: true, recvBufferSize: kReceiveBufferBytes });
     this._mdns = makeMdns({
       ...(options.interface === undefined ? {} : { interface: options.interface }),
-      // Answers to a browse come all at once from every device on the link; a receive buffer of
-      // the system's default size drops some of them while the loop is busy with the others.
-      socket: createSocket({ type: 'udp4', reuseAddr: true, recvBufferSize: kReceiveBufferBytes }),
+      socket: this._socket,
       // Bound to the wildcard address: a socket bound to a unicast address gets no multicast.
       bind: '0.0.0.0',
       reuseAddr: true,
-      loopback: true,
-      ttl: 255,
+      // The group is joined here (`_join`) rather than by the package, which reads the
+      // interfaces twice each time, just as the other sources have read them.
+      multicast: false,
     });
     this._requeryMs = options.requeryMs ?? 30_000;
   }
@@ -100,6 +111,15 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
       this._mdns.once('error', onError);
       this._mdns.once('ready', () => {
         this._mdns.removeListener('error', onError);
+        this._join();
+        this._every(kMembershipCheckMs, () => this._join());
+        try {
+          this._socket.setMulticastTTL(255);
+          this._socket.setMulticastLoopback(true);
+        } catch (error) {
+          onError(error as Error);
+          return;
+        }
         this._mdns.on('error', () => undefined);
         this._mdns.on('warning', () => undefined);
         this._mdns.on('response', (packet, rinfo) => this._onResponse(packet, rinfo));
@@ -118,7 +138,51 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
     this._closed = true;
     this._listeners.clear();
     for (const timer of this._timers) clearTimeout(timer);
+    for (const address of this._memberships) {
+      try {
+        this._socket.dropMembership(kMdnsGroup, address);
+      } catch {
+        // Closing the socket leaves the group all the same.
+      }
+    }
+    this._memberships.clear();
     return new Promise<void>((resolve) => this._mdns.destroy(() => resolve()));
+  }
+
+  /**
+   * Joins the group on the given interface, else on each IPv4 interface (its first address) not
+   * joined yet, and when it joined one, sends on the given interface, else the system's choice
+   * (loopback when the machine has no other). Checked again every few seconds, for interfaces
+   * that come up later.
+   */
+  private _join(): void {
+    if (this._closed) return;
+    const interfaces = localInterfaces();
+    const addresses: string[] = [];
+    if (this._interface !== undefined) addresses.push(this._interface);
+    else {
+      for (const entries of Object.values(interfaces)) {
+        const first = entries?.find((entry) => entry.family === 'IPv4');
+        if (first !== undefined) addresses.push(first.address);
+      }
+    }
+    let joined = false;
+    for (const address of addresses) {
+      if (this._memberships.has(address)) continue;
+      try {
+        this._socket.addMembership(kMdnsGroup, address);
+        this._memberships.add(address);
+        joined = true;
+      } catch {
+        // An interface that cannot join is tried again at the next check.
+      }
+    }
+    if (!joined) return;
+    try {
+      this._socket.setMulticastInterface(this._interface ?? sendingInterface(interfaces));
+    } catch {
+      // The system's choice stays.
+    }
   }
 
   private _browse(): void {
@@ -189,7 +253,18 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
       } else if (record.type === 'TXT') {
         this._dirty.add(key);
         if (ttl === 0) this._txt.delete(key);
-        else this._txt.set(key, { value: parseTxt(record.data), expires });
+        else {
+          // The same strings again, as every answer of an unchanged device has them, keep the
+          // record read from them before: nothing is copied or read again.
+          const known = this._txt.get(key);
+          const strings = txtStrings(record.data);
+          if (known !== undefined && sameStrings(known.strings, strings)) {
+            this._txt.set(key, { value: known.value, strings: known.strings, expires });
+          } else {
+            const copies = strings.map((item) => Uint8Array.from(item));
+            this._txt.set(key, { value: parseTxt(copies), strings: copies, expires });
+          }
+        }
       } else if (record.type === 'A') {
         for (const instance of this._byTarget.get(key) ?? []) this._dirty.add(instance);
         // A cache-flush record replaces what was known of the host before this packet
@@ -354,6 +429,16 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
   }
 }
 
+/** Where multicast goes out: the system's choice when the machine has an external IPv4 interface. */
+function sendingInterface(interfaces: ReturnType<typeof localInterfaces>): string {
+  for (const [name, entries] of Object.entries(interfaces)) {
+    const external = entries?.find((entry) => entry.family === 'IPv4' && !entry.internal);
+    if (external === undefined) continue;
+    return osPlatform() === 'darwin' && name === 'en0' ? external.address : '0.0.0.0';
+  }
+  return '127.0.0.1';
+}
+
 function sameService(a: DnsSdService, b: DnsSdService): boolean {
   if (a.name !== b.name || a.host !== b.host || a.port !== b.port) return false;
   const x = a.addresses ?? [];
@@ -377,16 +462,28 @@ function sameService(a: DnsSdService, b: DnsSdService): boolean {
   return true;
 }
 
+/** The strings of a TXT record as decoded: byte strings, anything else left out. */
+function txtStrings(data: unknown): Uint8Array[] {
+  const strings: unknown[] = Array.isArray(data) ? data : [data];
+  return strings.filter((item): item is Uint8Array => item instanceof Uint8Array);
+}
+
+function sameStrings(a: readonly Uint8Array[], b: readonly Uint8Array[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    if (Buffer.compare(a[i]!, b[i]!) !== 0) return false;
+  }
+  return true;
+}
+
 /**
  * TXT strings to key and raw value bytes (RFC 6763 6.3-6.4): a string without "=" is a key
  * without a value, an empty key is skipped, and the first occurrence of a key wins.
  */
-function parseTxt(data: unknown): Txt {
-  const strings = Array.isArray(data) ? data : [data];
+function parseTxt(strings: readonly Uint8Array[]): Txt {
   const out = new Map<string, Uint8Array | undefined>();
-  for (const item of strings) {
-    if (!(item instanceof Uint8Array) || item.length === 0) continue;
-    const bytes = Uint8Array.from(item);
+  for (const bytes of strings) {
+    if (bytes.length === 0) continue;
     const eq = bytes.indexOf(0x3d);
     if (eq === 0) continue;
     const key = Buffer.from(eq < 0 ? bytes : bytes.subarray(0, eq)).toString('latin1');

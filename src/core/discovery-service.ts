@@ -3,7 +3,13 @@
 import { BroadcastChannel, type Stream } from './broadcast';
 import { LegacyMdnsClient, type LegacyMdnsService } from './legacy-mdns-client';
 import { kManualSaveFailedText } from './messages';
-import { Device, kDeviceDefaults, mergeDeviceCandidates, normalizeDeviceUuid } from './models/device';
+import {
+  Device,
+  DeviceCandidateMerge,
+  kDeviceDefaults,
+  mergeDeviceCandidates,
+  normalizeDeviceUuid,
+} from './models/device';
 import { kOriginPinPrefix } from './origin-pin';
 import type { DnsSdBrowseHandle, DnsSdService, Platform, TimerHandle } from './platform';
 
@@ -68,6 +74,8 @@ export class DiscoveryService {
   private _candidates: Device[] | undefined = undefined;
   private _candidateAt = new Map<string, number>();
   private _manualOnly = 0;
+  /** The merge of the candidates, told of each change made to them in place. */
+  private readonly _merge = new DeviceCandidateMerge();
   /** The browse's service list as last read, and whether each of its services is one record. */
   private _platformSeen: readonly DnsSdService[] = [];
   private _platformOneToOne = true;
@@ -102,7 +110,7 @@ export class DiscoveryService {
    */
   get devices(): readonly Device[] {
     if (this._merged !== undefined) return this._merged;
-    this._merged = Object.freeze(mergeDeviceCandidates(this._candidateList(), this._originPins));
+    this._merged = Object.freeze(this._merge.merged(this._candidateList(), this._originPins));
     return this._merged;
   }
 
@@ -133,6 +141,7 @@ export class DiscoveryService {
     this._candidates = candidates;
     this._candidateAt = at;
     this._manualOnly = manualOnly;
+    this._merge.invalidate();
     return candidates;
   }
 
@@ -145,9 +154,40 @@ export class DiscoveryService {
     if (candidates === undefined || at === undefined || winner === undefined) {
       this._invalidate();
     } else if (candidates[at] !== winner) {
+      this._merge.replaced(at, candidates[at]!, winner);
       candidates[at] = winner;
       this._merged = undefined;
     }
+  }
+
+  /**
+   * Gives `name`, which a source has just listed after the names it had, the place `to` among
+   * the candidates: from a later place where another source's list had it (its candidate, of a
+   * source that comes first for it, stays), or put in there as `device`. Those between move one
+   * place on.
+   */
+  private _placeCandidate(name: string, to: number, device: Device): void {
+    const candidates = this._candidates;
+    if (candidates === undefined) return;
+    const at = this._candidateAt;
+    const from = at.get(name);
+    if (from !== undefined && from < to) {
+      this._invalidate();
+      return;
+    }
+    const end = from ?? candidates.length;
+    if (from === undefined) {
+      candidates.splice(to, 0, device);
+      this._merge.inserted(to, device);
+    } else if (from !== to) {
+      const moving = candidates[from]!;
+      candidates.copyWithin(to + 1, to, from);
+      candidates[to] = moving;
+      this._merge.moved(from, to);
+    }
+    for (let i = to + 1; i <= end; i += 1) at.set(candidates[i]!.instanceName, i);
+    at.set(name, to);
+    this._merged = undefined;
   }
 
   /** Something other than a record under a known name changed: everything is made again. */
@@ -442,22 +482,18 @@ export class DiscoveryService {
         return false;
       }
       devices.set(name, added);
-      // Its place is last among the candidates when no other source has the name and no
-      // manual-only candidate follows the platform's.
       const candidates = this._candidates;
-      if (
-        candidates !== undefined &&
-        this._manualOnly === 0 &&
-        !this._legacyDevices.has(name) &&
-        !this._manualDevices.has(name)
-      ) {
-        this._candidateAt.set(name, candidates.length);
-        candidates.push(added);
-        this._merged = undefined;
-      } else if (this._candidateAt.has(name) && this._legacyDevices.has(name)) {
+      if (candidates === undefined) {
+        this._invalidate();
+      } else if (this._legacyDevices.has(name)) {
         this._recordChanged(name);
       } else {
-        this._invalidate();
+        // Its place is last among the platform's, before the manual-only candidates (of which
+        // it leaves being one when the user has it too).
+        const manual = this._manualDevices.get(name);
+        const to = candidates.length - this._manualOnly;
+        if (manual !== undefined) this._manualOnly -= 1;
+        this._placeCandidate(name, to, manual ?? added);
       }
       return true;
     }
@@ -469,6 +505,16 @@ export class DiscoveryService {
     devices.set(after.instanceName, after);
     this._recordChanged(after.instanceName);
     return true;
+  }
+
+  /** A name the legacy route lists after those it had: its place is last among the legacy names. */
+  private _legacyAdded(name: string, device: Device): void {
+    const candidates = this._candidates;
+    if (candidates === undefined) return;
+    const manual = this._manualDevices.get(name);
+    const platform = this._platformDevices.get(name);
+    if (manual !== undefined && platform === undefined && this._candidateAt.has(name)) this._manualOnly -= 1;
+    this._placeCandidate(name, this._legacyDevices.size - 1, manual ?? platform ?? device);
   }
 
   /** Follows the legacy client's changes; a service that did not change keeps its record. */
@@ -483,6 +529,7 @@ export class DiscoveryService {
     for (const service of removed) {
       if (devices.delete(service.instance)) namesStale = true;
     }
+    if (namesStale) this._invalidate();
     for (const service of rebuild ? [] : changed) {
       const known = devices.has(service.instance);
       // Listed now but first seen before others already listed: its place is not the last.
@@ -490,13 +537,15 @@ export class DiscoveryService {
         rebuild = true;
         break;
       }
-      devices.set(service.instance, legacyServiceDevice(service));
+      const device = legacyServiceDevice(service);
+      devices.set(service.instance, device);
       if (known) {
         this._recordChanged(service.instance);
         continue;
       }
       this._legacyLastOrder = service.order;
       added.push(service.instance);
+      this._legacyAdded(service.instance, device);
     }
     if (rebuild) {
       // In the client's order, keeping the records of the services that did not change.
@@ -516,7 +565,7 @@ export class DiscoveryService {
       const more = added.join(', ');
       this._legacyNames = this._legacyNames === '' ? more : `${this._legacyNames}, ${more}`;
     }
-    if (rebuild || removed.length > 0 || added.length > 0) this._invalidate();
+    if (rebuild || removed.length > 0) this._invalidate();
     this._platform.log.debug(`[varnel-mdns] sync, found=[${this._legacyNames}]`);
     this._publish();
   }

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 
 import {
   Device,
+  DeviceCandidateMerge,
   DeviceCategory,
   type DeviceFields,
   deviceOrigin,
@@ -398,5 +399,87 @@ describe('mergeDeviceCandidates', () => {
     mergeDeviceCandidates([c], new Map([['http://192.168.1.20', U1]]));
     assert.equal(c.deviceUuid, undefined);
     assert.ok(Object.isFrozen(c));
+  });
+});
+
+describe('DeviceCandidateMerge', () => {
+  // Few names, hosts and UUIDs, so that identities often meet (a pin, a manual twin, a UUID
+  // twice) and the merge goes from one entry per candidate to shared entries and back.
+  const candidate = fc
+    .record({
+      name: fc.nat(5),
+      host: fc.nat(3),
+      uuid: fc.constantFrom(undefined, U1, U2),
+      isManual: fc.boolean(),
+    })
+    .map(({ name, host, uuid, isManual }) =>
+      device({ instanceName: `n${name}`, host: `10.0.0.${host}`, deviceUuid: uuid, isManual }),
+    );
+  type Change =
+    | { kind: 'replace'; at: number; c: Device }
+    | { kind: 'insert'; at: number; c: Device }
+    | { kind: 'move'; from: number; to: number }
+    | { kind: 'pins'; pinned: boolean }
+    | { kind: 'merge' };
+  const change: fc.Arbitrary<Change> = fc.oneof(
+    fc.record({ kind: fc.constant('replace' as const), at: fc.nat(8), c: candidate }),
+    fc.record({ kind: fc.constant('insert' as const), at: fc.nat(8), c: candidate }),
+    fc.record({ kind: fc.constant('move' as const), from: fc.nat(8), to: fc.nat(8) }),
+    fc.record({ kind: fc.constant('pins' as const), pinned: fc.boolean() }),
+    fc.record({ kind: fc.constant('merge' as const) }),
+  );
+  const pinsOf = (pinned: boolean) =>
+    pinned ? new Map([['http://10.0.0.1', U2]]) : new Map<string, string>();
+
+  it('merges as mergeDeviceCandidates does after every change told of', () => {
+    fc.assert(
+      fc.property(fc.array(change, { maxLength: 30 }), fc.boolean(), (changes, pinnedAtFirst) => {
+        const merge = new DeviceCandidateMerge();
+        const list: Device[] = [];
+        let pins = pinsOf(pinnedAtFirst);
+        for (const c of changes) {
+          if (c.kind === 'replace' && list.length > 0) {
+            const at = c.at % list.length;
+            merge.replaced(at, list[at]!, c.c);
+            list[at] = c.c;
+          } else if (c.kind === 'insert') {
+            const at = c.at % (list.length + 1);
+            list.splice(at, 0, c.c);
+            merge.inserted(at, c.c);
+          } else if (c.kind === 'move' && list.length > 0) {
+            const from = Math.max(c.from, c.to) % list.length;
+            const to = Math.min(c.from, c.to, from);
+            list.splice(to, 0, list.splice(from, 1)[0]!);
+            merge.moved(from, to);
+          } else if (c.kind === 'pins') {
+            pins = pinsOf(c.pinned);
+          }
+          const got = merge.merged(list, pins);
+          assert.deepEqual(
+            got.map((d) => d.fields()),
+            mergeDeviceCandidates(list, pins).map((d) => d.fields()),
+          );
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('hands out a list of its own, which a later change leaves as it was', () => {
+    const merge = new DeviceCandidateMerge();
+    const a = device({ instanceName: 'a' });
+    const b = device({ instanceName: 'b', host: '10.0.0.2' });
+    const list = [a];
+    const first = merge.merged(list, new Map());
+    list.push(b);
+    merge.inserted(1, b);
+    assert.deepEqual(
+      merge.merged(list, new Map()).map((d) => d.instanceName),
+      ['a', 'b'],
+    );
+    assert.deepEqual(
+      first.map((d) => d.instanceName),
+      ['a'],
+    );
   });
 });

@@ -1,6 +1,7 @@
 // End to end inside a private network namespace whose only interface is loopback: a
 // simulated device answers multicast DNS, and both discovery routes find it.
 import assert from 'node:assert/strict';
+import type { Socket } from 'node:dgram';
 import { describe, it } from 'node:test';
 
 import { createMulticastDnsDnsSdBrowser } from '../../node/multicast-dns-dns-sd-browser';
@@ -20,18 +21,19 @@ const skip = inNamespace
   : 'VARNEL_NETNS is not set: multicast runs only inside a private network namespace (npm test makes one)';
 
 const uuid = '6c1f2e3d-4b5a-4978-8a6b-5c4d3e2f1a0b';
+const kDeviceTxt = {
+  os: 'kestivaos',
+  version: '6.1.2',
+  build: '4711',
+  deviceinfo: 'KS-100 simulator',
+  device_uuid: uuid,
+};
 const device = simulatedInstance({
   instanceName: 'Varnel Simulator',
   hostName: 'varnel-sim.local',
   port: 8080,
   address: '127.0.0.1',
-  txt: {
-    os: 'kestivaos',
-    version: '6.1.2',
-    build: '4711',
-    deviceinfo: 'KS-100 simulator',
-    device_uuid: uuid,
-  },
+  txt: kDeviceTxt,
 });
 
 /**
@@ -121,6 +123,20 @@ describe('discovery in a private network namespace', { skip }, () => {
         assert.ok(changes >= 1, 'listeners were told');
         assert.ok(responder.stats.multicastAnswers > 0, 'answered to the group');
 
+        // Announced again as it was, it keeps its text record; with a changed text, it is read anew.
+        await responder.announce();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const again = browse.services.find((s) => s.name === 'Varnel Simulator');
+        assert.equal(again?.txt, found.txt, 'the same strings keep the record read before');
+        await responder.setInstances([
+          simulatedInstance({ ...device, txt: { ...kDeviceTxt, deviceinfo: 'KS-100 renamed' } }),
+        ]);
+        const renamed = await waitFor('the browser to read the changed text', () => {
+          const value = browse.services.find((s) => s.name === 'Varnel Simulator')?.txt?.get('deviceinfo');
+          return value !== undefined && decodeUtf8Strict(value) === 'KS-100 renamed' ? value : undefined;
+        });
+        assert.ok(renamed instanceof Uint8Array);
+
         // A goodbye takes it out of the list.
         await responder.setInstances([]);
         await waitFor('the browser to drop the device', () =>
@@ -132,6 +148,20 @@ describe('discovery in a private network namespace', { skip }, () => {
       }
     },
   );
+
+  it('the Node DNS-SD browser joins the group on each interface, here loopback alone', async () => {
+    const browser = createMulticastDnsDnsSdBrowser();
+    const handle = await browser.start('_kestiva._tcp');
+    try {
+      const socket = (handle as unknown as { _socket: Socket })['_socket'];
+      // Leaving a group the socket is not in fails (EADDRNOTAVAIL); joining it twice does too.
+      assert.throws(() => socket.addMembership('224.0.0.251', '127.0.0.1'), 'already a member');
+      socket.dropMembership('224.0.0.251', '127.0.0.1');
+      socket.addMembership('224.0.0.251', '127.0.0.1');
+    } finally {
+      await browser.stop(handle);
+    }
+  });
 
   it(
     'the discovery service lists it once through both routes; a manual entry of its UUID merges in',

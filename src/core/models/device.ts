@@ -396,6 +396,20 @@ function isDottedIpv4(text: string): boolean {
   return false;
 }
 
+/** The UUID a candidate is merged by: its own, else the one pinned to its origin. */
+function mergeUuidOf(
+  c: Device,
+  originPins: ReadonlyMap<string, string>,
+  pinned: boolean,
+): string | undefined {
+  const u = c['_ownUuid'];
+  if (u !== undefined || !pinned) return u;
+  // A candidate without a usable origin (empty host, unbracketed IPv6) has no pin to find; it
+  // is keyed by its instance name like any other candidate without a UUID.
+  const origin = c['_origin'];
+  return origin === undefined ? undefined : canonicalUuidOf(originPins.get(origin));
+}
+
 /**
  * Folds candidates into one record per identity: the UUID (own, else pinned to the
  * candidate's origin), else the instance name; the two kinds of key never meet. Order is
@@ -414,13 +428,7 @@ export function mergeDeviceCandidates(
   const list = Array.isArray(candidates) ? (candidates as readonly Device[]) : [...candidates];
   for (let i = 0; i < list.length; i += 1) {
     const c = list[i]!;
-    let u = c['_ownUuid'];
-    if (u === undefined && pinned) {
-      // A candidate without a usable origin (empty host, unbracketed IPv6) has no pin to
-      // find; it is keyed by its instance name like any other candidate without a UUID.
-      const origin = c['_origin'];
-      if (origin !== undefined) u = canonicalUuidOf(originPins.get(origin));
-    }
+    const u = mergeUuidOf(c, originPins, pinned);
     if (u === undefined) {
       const at = byName.get(c.instanceName);
       const record = c.deviceUuid === undefined ? c : withUuid(c, undefined);
@@ -472,4 +480,98 @@ export function mergeDeviceCandidates(
     out[at] = record;
   }
   return out;
+}
+
+/**
+ * `mergeDeviceCandidates` of a candidate list that changes one candidate at a time: replaced in
+ * its place, put in at a place, or moved to an earlier place. While no two candidates share an
+ * identity, each candidate is an entry of its own at its own place, so a change is made to the
+ * last merge instead of merging everything again; once two of them share one, and after
+ * `invalidate`, the next `merged` merges the whole list. The caller tells of every change it
+ * makes to the list, in the order it makes them.
+ */
+export class DeviceCandidateMerge {
+  /** The entry of each candidate, in the candidates' order, while `_whole`. */
+  private _out: Device[] = [];
+  /** The candidate holding each identity: by UUID, and by instance name for those without one. */
+  private readonly _byUuid = new Map<string, Device>();
+  private readonly _byName = new Map<string, Device>();
+  private _pins: ReadonlyMap<string, string> | undefined = undefined;
+  private _whole = false;
+
+  /** The merge of `candidates` (the list as changed by the changes told of) under `originPins`. */
+  merged(candidates: readonly Device[], originPins: ReadonlyMap<string, string>): Device[] {
+    if (!this._whole || originPins !== this._pins || this._out.length !== candidates.length) {
+      this._remerge(candidates, originPins);
+    }
+    return this._out.slice();
+  }
+
+  /** The list was changed in some other way: the next `merged` merges it whole. */
+  invalidate(): void {
+    this._whole = false;
+  }
+
+  /** `before`, at place `at`, was replaced by `after`. */
+  replaced(at: number, before: Device, after: Device): void {
+    if (!this._whole) return;
+    this._release(before);
+    const entry = this._hold(after);
+    if (entry === undefined) this._whole = false;
+    else this._out[at] = entry;
+  }
+
+  /** `candidate` was put in at place `at`, those from there on moving one place on. */
+  inserted(at: number, candidate: Device): void {
+    if (!this._whole) return;
+    const entry = this._hold(candidate);
+    if (entry === undefined) this._whole = false;
+    else if (at === this._out.length) this._out.push(entry);
+    else this._out.splice(at, 0, entry);
+  }
+
+  /** The candidate at place `from` was moved to the earlier place `to`, those between one place on. */
+  moved(from: number, to: number): void {
+    if (!this._whole || from === to) return;
+    const out = this._out;
+    const entry = out[from]!;
+    out.copyWithin(to + 1, to, from);
+    out[to] = entry;
+  }
+
+  private _remerge(candidates: readonly Device[], originPins: ReadonlyMap<string, string>): void {
+    this._out = mergeDeviceCandidates(candidates, originPins);
+    this._pins = originPins;
+    this._byUuid.clear();
+    this._byName.clear();
+    // One entry per candidate: no identity is shared, and each entry is its candidate's own.
+    this._whole = this._out.length === candidates.length;
+    if (!this._whole) return;
+    const pinned = originPins.size > 0;
+    for (const c of candidates) {
+      const u = mergeUuidOf(c, originPins, pinned);
+      if (u === undefined) this._byName.set(c.instanceName, c);
+      else this._byUuid.set(u, c);
+    }
+  }
+
+  /** Takes the identity of `c` for it; undefined when another candidate holds it. */
+  private _hold(c: Device): Device | undefined {
+    const pins = this._pins!;
+    const u = mergeUuidOf(c, pins, pins.size > 0);
+    const holders = u === undefined ? this._byName : this._byUuid;
+    const key = u ?? c.instanceName;
+    const holder = holders.get(key);
+    if (holder !== undefined && holder !== c) return undefined;
+    holders.set(key, c);
+    return withUuid(c, u);
+  }
+
+  private _release(c: Device): void {
+    const pins = this._pins!;
+    const u = mergeUuidOf(c, pins, pins.size > 0);
+    const holders = u === undefined ? this._byName : this._byUuid;
+    const key = u ?? c.instanceName;
+    if (holders.get(key) === c) holders.delete(key);
+  }
 }
