@@ -399,7 +399,8 @@ export class LegacyMdnsClient {
     if (bytes.length < 12) return;
     if ((bytes[2]! & 0x80) === 0) return;
     const qdcount = (bytes[4]! << 8) | bytes[5]!;
-    const records = ((bytes[6]! << 8) | bytes[7]!) + ((bytes[8]! << 8) | bytes[9]!) + ((bytes[10]! << 8) | bytes[11]!);
+    const records =
+      ((bytes[6]! << 8) | bytes[7]!) + ((bytes[8]! << 8) | bytes[9]!) + ((bytes[10]! << 8) | bytes[11]!);
     this._applied = false;
     this._packetNow = undefined;
     this._names.use(bytes);
@@ -523,7 +524,8 @@ export class LegacyMdnsClient {
       case kTypeA: {
         if (rdlength !== 4) break;
         if (r + 4 > bytes.length) throw new MdnsFormatError('past the end of the datagram');
-        const value = ((bytes[r]! << 24) | (bytes[r + 1]! << 16) | (bytes[r + 2]! << 8) | bytes[r + 3]!) >>> 0;
+        const value =
+          ((bytes[r]! << 24) | (bytes[r + 1]! << 16) | (bytes[r + 2]! << 8) | bytes[r + 3]!) >>> 0;
         const address =
           kOctetTexts[value >>> 24]! +
           '.' +
