@@ -28,6 +28,8 @@ const kInstanceSuffix = `.${kFqType}`;
 const kFqTypeWire = wireName(kFqType);
 /** "0" to "255", so that an address is four look-ups rather than four number conversions. */
 const kOctetTexts: readonly string[] = Array.from({ length: 256 }, (_, i) => String(i));
+/** The same followed by ".": three joins make an address instead of six. */
+const kOctetDotTexts: readonly string[] = kOctetTexts.map((text) => `${text}.`);
 
 /** A datagram that cannot be read; the client drops the rest of it. */
 export class MdnsFormatError extends Error {
@@ -194,6 +196,8 @@ export class LegacyMdnsClient {
   /** Pointers followed and label octets of the name `_readName` last answered. */
   private _readPointers = 0;
   private _readOctets = 0;
+  /** The table entry of that name, when the table had room for it. */
+  private _nameEntry: NameEntry | undefined = undefined;
 
   constructor(private readonly _platform: Platform) {}
 
@@ -450,6 +454,7 @@ export class LegacyMdnsClient {
       if (octets + hit.octets >= kMaxNameOctets) throw new MdnsFormatError('name too long');
       this._readPointers = hit.pointers;
       this._readOctets = hit.octets;
+      this._nameEntry = hit;
       return hit.text;
     }
     let name = '';
@@ -467,8 +472,8 @@ export class LegacyMdnsClient {
         const total = own + this._readOctets;
         // A bare pointer names what its target names; labels before the service type are
         // an instance label, known without looking for the suffix in the text.
-        const label = first ? names.find(target)?.label : rest === this._fqType ? name : undefined;
-        names.add(position, text, pointers, total, label);
+        const label = first ? this._nameEntry?.label : rest === this._fqType ? name : undefined;
+        this._nameEntry = names.add(position, text, pointers, total, label);
         this._readPointers = pointers;
         this._readOctets = total;
         return text;
@@ -479,7 +484,7 @@ export class LegacyMdnsClient {
         if (octets + own >= kMaxNameOctets) throw new MdnsFormatError('name too long');
         const label = first ? undefined : name;
         name = first ? this._fqType : `${name}.${this._fqType}`;
-        names.add(position, name, 0, own, label);
+        this._nameEntry = names.add(position, name, 0, own, label);
         this._readPointers = 0;
         this._readOctets = own;
         return name;
@@ -491,15 +496,18 @@ export class LegacyMdnsClient {
       first = false;
       p += 1 + b;
     }
-    names.add(position, name, 0, own);
+    this._nameEntry = names.add(position, name, 0, own);
     this._readPointers = 0;
     this._readOctets = own;
     return name;
   }
 
-  /** `_instanceLabel` of the name read at `position`, worked out once per place and datagram. */
-  private _instanceLabelAt(position: number, name: string): string | undefined {
-    const entry = this._names.find(position);
+  /**
+   * `_instanceLabel` of `name`, the name `_readNameAt` last answered, worked out once per place
+   * and datagram.
+   */
+  private _instanceLabelAt(name: string): string | undefined {
+    const entry = this._nameEntry;
     if (entry === undefined) return this._instanceLabel(name);
     if (entry.label === undefined) entry.label = this._instanceLabel(name) ?? null;
     return entry.label ?? undefined;
@@ -527,12 +535,9 @@ export class LegacyMdnsClient {
         const value =
           ((bytes[r]! << 24) | (bytes[r + 1]! << 16) | (bytes[r + 2]! << 8) | bytes[r + 3]!) >>> 0;
         const address =
-          kOctetTexts[value >>> 24]! +
-          '.' +
-          kOctetTexts[(value >>> 16) & 0xff]! +
-          '.' +
-          kOctetTexts[(value >>> 8) & 0xff]! +
-          '.' +
+          kOctetDotTexts[value >>> 24]! +
+          kOctetDotTexts[(value >>> 16) & 0xff]! +
+          kOctetDotTexts[(value >>> 8) & 0xff]! +
           kOctetTexts[value & 0xff]!;
         this._setHostAddress(owner, address);
         this._applied = true;
@@ -540,14 +545,14 @@ export class LegacyMdnsClient {
       }
       case kTypePtr: {
         if (owner !== this._fqType) break;
-        const label = this._instanceLabelAt(r, this._readNameAt(bytes, r, 0, 0));
+        const label = this._instanceLabelAt(this._readNameAt(bytes, r, 0, 0));
         if (label === undefined) break;
         this._service(label).lastSeen = this._now();
         this._applied = true;
         break;
       }
       case kTypeTxt: {
-        const label = this._instanceLabelAt(start, owner);
+        const label = this._instanceLabelAt(owner);
         if (label === undefined) break;
         const end = r + rdlength;
         if (end > bytes.length) throw new MdnsFormatError('past the end of the datagram');
@@ -594,7 +599,7 @@ export class LegacyMdnsClient {
         break;
       }
       case kTypeSrv: {
-        const label = this._instanceLabelAt(start, owner);
+        const label = this._instanceLabelAt(owner);
         if (label === undefined) break;
         const port = u16(bytes, r + 4);
         const target = this._readNameAt(bytes, r + 6, 0, 0);
@@ -746,20 +751,22 @@ class NameCache {
     pointers: number,
     octets: number,
     label: string | null | undefined = undefined,
-  ): void {
-    if (this._size >= NameCache._kSize) return;
+  ): NameEntry | undefined {
+    if (this._size >= NameCache._kSize) return undefined;
     const slots = this._slots;
     const mask = NameCache._kSlots - 1;
     let h = slotOf(position);
     while (slots[h] !== 0) {
       // A place read twice in one datagram (only through a loop that then fails) keeps its first entry.
-      if (this._entries[slots[h]! - 1]!.position === position) return;
+      const known = this._entries[slots[h]! - 1]!;
+      if (known.position === position) return known;
       h = (h + 1) & mask;
     }
     slots[h] = this._size + 1;
-    const entry = this._entries[this._size];
+    let entry = this._entries[this._size];
     if (entry === undefined) {
-      this._entries.push({ position, text, pointers, octets, label });
+      entry = { position, text, pointers, octets, label };
+      this._entries.push(entry);
     } else {
       entry.position = position;
       entry.text = text;
@@ -768,6 +775,7 @@ class NameCache {
       entry.label = label;
     }
     this._size += 1;
+    return entry;
   }
 }
 
