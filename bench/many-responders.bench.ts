@@ -165,7 +165,9 @@ function bounded<T>(work: Promise<T>, what: () => string): Promise<T> {
 
 /** The floor: one query from a plain socket, the answers decoded until all `count` are seen. */
 async function plainSocket(count: number): Promise<number> {
-  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  // The same receive buffer as the app's socket, so that a burst of answers is not dropped on
+  // one side only.
+  const socket = createSocket({ type: 'udp4', reuseAddr: true, recvBufferSize: 1 << 20 });
   await new Promise<void>((resolve) => socket.bind({ address: '0.0.0.0', port: 0 }, resolve));
   // Like the app's client: the group joined, the query sent on the default interface.
   socket.addMembership(kGroup);
