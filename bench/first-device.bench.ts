@@ -6,7 +6,7 @@
 // (bind, send, the answer received and decoded by dns-packet until it names the device: the
 // client has to read the answer to list the device, so the floor reads it too; the time of the
 // bare receipt is printed beside it).
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -20,14 +20,13 @@ import { simulatedInstance, startDnsResponder } from '../node/simulator/dns-resp
 import { DiscoveryService } from '../src/core/discovery-service';
 import { LegacyMdnsClient } from '../src/core/legacy-mdns-client';
 import { MemoryPreferenceStore } from '../src/platform/memory-preference-store';
-import { median, percentile, table } from './harness';
+import { bounded, median, percentile, runInPrivateNamespace, table } from './harness';
 
 const kRuns = Number(process.env['BENCH_RUNS'] ?? 60);
 const kWarmup = 5;
 const kTimeoutMs = 5_000;
 const kType = '_kestiva._tcp.local';
 const kName = 'Bench Kestiva';
-const namespaceSetup = 'ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo';
 const self = fileURLToPath(import.meta.url);
 
 /** Runs in a child: one simulated device's responder, until standard input closes. */
@@ -49,22 +48,6 @@ async function responder(): Promise<void> {
   await running.close();
 }
 
-function bounded<T>(work: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), kTimeoutMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 const quiet = { debug: () => undefined };
 
 async function discoveryFirst(): Promise<number> {
@@ -79,7 +62,7 @@ async function discoveryFirst(): Promise<number> {
   });
   void service.start();
   try {
-    return await bounded(found, 'discovery to list the device');
+    return await bounded(found, 'discovery to list the device', kTimeoutMs);
   } finally {
     await service.stop();
   }
@@ -92,7 +75,7 @@ async function bonjourFirst(): Promise<number> {
     bonjour.find({ type: 'kestiva' }, () => resolve(performance.now() - start));
   });
   try {
-    return await bounded(up, "bonjour-service's first 'up'");
+    return await bounded(up, "bonjour-service's first 'up'", kTimeoutMs);
   } finally {
     await new Promise<void>((resolve) => bonjour.destroy(() => resolve()));
   }
@@ -112,7 +95,7 @@ async function legacyFirst(): Promise<number> {
   const onUpdate = client.onUpdate;
   client.query();
   try {
-    return await bounded(listed, 'the legacy client to list the device');
+    return await bounded(listed, 'the legacy client to list the device', kTimeoutMs);
   } finally {
     client.onUpdate = onUpdate;
     client.stop();
@@ -137,7 +120,7 @@ async function oneShotFloor(): Promise<{ received: number; decoded: number }> {
       });
     });
     socket.send(query, 5353, '224.0.0.251');
-    return await bounded(answered, 'the one-shot query to be answered');
+    return await bounded(answered, 'the one-shot query to be answered', kTimeoutMs);
   } finally {
     socket.close();
   }
@@ -192,31 +175,8 @@ async function main(): Promise<void> {
   }
 }
 
-function rerunInNamespace(): boolean {
-  const flag = process.getuid?.() === 0 ? '-n' : '-rn';
-  if (spawnSync('unshare', [flag, 'sh', '-c', namespaceSetup], { stdio: 'ignore' }).status !== 0)
-    return false;
-  const quote = (a: string) => `'${a.replace(/'/g, "'\\''")}'`;
-  const command = [process.execPath, '--import', 'tsx', self].map(quote).join(' ');
-  spawnSync('unshare', [flag, 'sh', '-c', `${namespaceSetup} && ${command}`], {
-    stdio: 'inherit',
-    env: { ...process.env, VARNEL_BENCH_NETNS: '1' },
-  });
-  return true;
-}
-
 if (process.argv[2] === '--responder') {
   void responder();
-} else if (process.env['VARNEL_BENCH_NETNS'] === '1') {
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else if (!rerunInNamespace()) {
-  console.log(
-    'skipped: no private network namespace can be made here (multicast never goes to a real interface)',
-  );
+} else {
+  runInPrivateNamespace(self, main);
 }

@@ -9,7 +9,7 @@
 // would: every one binds port 5353 and answers after a random 20 to 120 ms, a one-shot query by
 // unicast to the asking port, a multicast query straight to the querier (see below), with a
 // datagram encoded once by dns-packet.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -21,7 +21,7 @@ import { createNodePlatform } from '../node/platform';
 import { DiscoveryService } from '../src/core/discovery-service';
 import type { Device } from '../src/core/models/device';
 import { MemoryPreferenceStore } from '../src/platform/memory-preference-store';
-import { median, table } from './harness';
+import { bounded, median, runInPrivateNamespace, table } from './harness';
 
 const kGroup = '224.0.0.251';
 const kPort = 5353;
@@ -30,7 +30,6 @@ const kSizes = (process.env['BENCH_SIZES'] ?? '10,1000').split(',').map(Number);
 const kRounds = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const kChildren = Number(process.env['BENCH_CHILDREN'] ?? 4);
 const kTimeoutMs = 10_000;
-const namespaceSetup = 'ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo';
 const self = fileURLToPath(import.meta.url);
 
 function instanceName(i: number): string {
@@ -147,22 +146,6 @@ async function startResponders(count: number): Promise<Children> {
   };
 }
 
-function bounded<T>(work: Promise<T>, what: () => string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out: ${what()}`)), kTimeoutMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** The floor: one query from a plain socket, the answers decoded until all `count` are seen. */
 async function plainSocket(count: number): Promise<number> {
   // The same receive buffer as the app's socket, so that a burst of answers is not dropped on
@@ -188,7 +171,11 @@ async function plainSocket(count: number): Promise<number> {
     kGroup,
   );
   try {
-    return await bounded(done, () => `the plain socket to see ${count} answers (saw ${seen.size})`);
+    return await bounded(
+      done,
+      () => `the plain socket to see ${count} answers (saw ${seen.size})`,
+      kTimeoutMs,
+    );
   } finally {
     socket.close();
   }
@@ -216,6 +203,7 @@ async function discovery(count: number): Promise<{ ms: number; lists: number; se
     const ms = await bounded(
       done,
       () => `discovery to list ${count} devices (listed ${most} in ${lists} lists)`,
+      kTimeoutMs,
     );
     return { ms, lists, service };
   } catch (error) {
@@ -296,31 +284,8 @@ async function main(): Promise<void> {
   console.log('goal: ratio at most 3');
 }
 
-function rerunInNamespace(): boolean {
-  const flag = process.getuid?.() === 0 ? '-n' : '-rn';
-  if (spawnSync('unshare', [flag, 'sh', '-c', namespaceSetup], { stdio: 'ignore' }).status !== 0)
-    return false;
-  const quote = (a: string) => `'${a.replace(/'/g, "'\\''")}'`;
-  const command = [process.execPath, '--import', 'tsx', self].map(quote).join(' ');
-  spawnSync('unshare', [flag, 'sh', '-c', `${namespaceSetup} && ${command}`], {
-    stdio: 'inherit',
-    env: { ...process.env, VARNEL_BENCH_NETNS: '1' },
-  });
-  return true;
-}
-
 if (process.argv[2] === '--responders') {
   void responders(Number(process.argv[3]), Number(process.argv[4]));
-} else if (process.env['VARNEL_BENCH_NETNS'] === '1') {
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else if (!rerunInNamespace()) {
-  console.log(
-    'skipped: no private network namespace can be made here (multicast never goes to a real interface)',
-  );
+} else {
+  runInPrivateNamespace(self, main);
 }
