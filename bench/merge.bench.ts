@@ -53,6 +53,32 @@ function perCall(fn: () => unknown, batch: number): number {
   return (performance.now() - start) / batch;
 }
 
+/**
+ * Ours and the floor timed in alternating batches (10 unmeasured, then 30), so that drift hits
+ * both alike: each side's milliseconds per call, and the ratio of each pair.
+ */
+function interleaved(
+  ours: () => unknown,
+  base: () => unknown,
+  batch: number,
+): { a: number[]; b: number[]; ratios: number[] } {
+  for (let i = 0; i < 10; i += 1) {
+    perCall(ours, batch);
+    perCall(base, batch);
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < 30; i += 1) {
+    const x = perCall(ours, batch);
+    const y = perCall(base, batch);
+    a.push(x);
+    b.push(y);
+    ratios.push(x / y);
+  }
+  return { a, b, ratios };
+}
+
 function main(): void {
   const rows: (string | number)[][] = [
     ['candidates', 'merge ms', 'floor ms', 'merge / floor', 'merge ns/candidate', 'floor ns/candidate'],
@@ -64,20 +90,7 @@ function main(): void {
     const batch = Math.max(1, Math.round(200_000 / count));
     const ours = () => mergeDeviceCandidates(list, pins);
     const base = () => floor(list);
-    for (let i = 0; i < 10; i += 1) {
-      perCall(ours, batch);
-      perCall(base, batch);
-    }
-    const a: number[] = [];
-    const b: number[] = [];
-    const ratios: number[] = [];
-    for (let i = 0; i < 30; i += 1) {
-      const x = perCall(ours, batch);
-      const y = perCall(base, batch);
-      a.push(x);
-      b.push(y);
-      ratios.push(x / y);
-    }
+    const { a, b, ratios } = interleaved(ours, base, batch);
     rows.push([
       String(count),
       median(a),
@@ -121,20 +134,7 @@ function incremental(): void {
       return merge.merged(list, pins);
     };
     const base = () => list.slice();
-    for (let i = 0; i < 10; i += 1) {
-      perCall(ours, batch);
-      perCall(base, batch);
-    }
-    const a: number[] = [];
-    const b: number[] = [];
-    const ratios: number[] = [];
-    for (let i = 0; i < 30; i += 1) {
-      const x = perCall(ours, batch);
-      const y = perCall(base, batch);
-      a.push(x);
-      b.push(y);
-      ratios.push(x / y);
-    }
+    const { a, b, ratios } = interleaved(ours, base, batch);
     rows.push([String(list.length), median(a), median(b), median(ratios), (median(a) * 1e6) / list.length]);
   }
   console.log(
