@@ -68,6 +68,27 @@ export class LegacyMdnsService {
   }
 }
 
+let nextHostOrder = 0;
+
+/** What the client knows of one host name. */
+class LegacyHost {
+  /** From the host's A record; undefined while only SRV targets name the host. */
+  address: string | undefined = undefined;
+  /** When the address was last set, on the platform clock; an address no live service names expires by it. */
+  seen = 0;
+  /** When the address was set while the host had none, as a count: ties of `seen` go oldest first. */
+  addressOrder = 0;
+  /**
+   * The live services whose SRV target is the host: the service itself while it is the only
+   * one (nearly always), a set once several name the same host.
+   */
+  namers: LegacyMdnsService | Set<LegacyMdnsService> | undefined;
+
+  constructor(namer: LegacyMdnsService | undefined) {
+    this.namers = namer;
+  }
+}
+
 /**
  * A text record's pairs: a map from key to value in first-set order, as a plain list while it
  * is as small as real records are (a lookup in a few entries costs less than hashing), and as
@@ -119,6 +140,12 @@ export class TxtPairs implements ReadonlyMap<string, string> {
     return true;
   }
 
+  /** Sets `key`, known to be absent, to `value`, without looking for it first. */
+  add(key: string, value: string): void {
+    if (this._map === undefined && this._list.length < TxtPairs._kListMax * 2) this._list.push(key, value);
+    else this.set(key, value);
+  }
+
   forEach(callback: (value: string, key: string, map: ReadonlyMap<string, string>) => void): void {
     for (const [key, value] of this) callback(value, key, this);
   }
@@ -168,14 +195,13 @@ export class LegacyMdnsClient {
   private _socket: UdpSocket | undefined = undefined;
   private _joinedGroup = false;
   private readonly _services = new Map<string, LegacyMdnsService>();
-  private readonly _hostAddresses = new Map<string, string>();
-  /** When each host's address was last set; an address no live service names expires by it. */
-  private readonly _hostSeen = new Map<string, number>();
   /**
-   * The live services whose SRV target is each host: the service itself while it is the only
-   * one (nearly always), a set once several name the same host.
+   * Each host name an A record gave an address to or a live service names as its SRV target,
+   * in one entry, so that a host costs one map entry however it comes.
    */
-  private readonly _hostNamers = new Map<string, LegacyMdnsService | Set<LegacyMdnsService>>();
+  private readonly _hosts = new Map<string, LegacyHost>();
+  /** How many entries of `_hosts` hold an address: what `kMaxLegacyHosts` bounds. */
+  private _addressedHosts = 0;
   /** Services whose listing may have changed since `takeChanges`, and entries dropped since. */
   private readonly _changed = new Set<LegacyMdnsService>();
   private _removed: LegacyMdnsService[] = [];
@@ -255,7 +281,7 @@ export class LegacyMdnsClient {
       if (service.servicePort === undefined) questions.push([full, kTypeSrv]);
       if (service.txt.size === 0) questions.push([full, kTypeTxt]);
       const host = service.targetHost;
-      if (service.ipv4 === undefined && host !== undefined && !this._hostAddresses.has(host)) {
+      if (service.ipv4 === undefined && host !== undefined && this._hosts.get(host)?.address === undefined) {
         questions.push([host, kTypeA]);
       }
     }
@@ -307,15 +333,17 @@ export class LegacyMdnsClient {
     for (const service of this._services.values()) {
       if (service.lastSeen < cutoff) this._drop(service);
     }
-    for (const [host, seen] of this._hostSeen) {
-      if (seen < cutoff && !this._hostNamers.has(host)) this._dropHost(host);
+    for (const [host, entry] of this._hosts) {
+      if (entry.address !== undefined && entry.seen < cutoff && entry.namers === undefined) {
+        this._dropHost(host, entry);
+      }
     }
   }
 
   /** `ipv4` from the target host's address, once, as `services` does. */
   private _resolve(service: LegacyMdnsService): void {
     if (service.ipv4 !== undefined || service.targetHost === undefined) return;
-    const address = this._hostAddresses.get(service.targetHost);
+    const address = this._hosts.get(service.targetHost)?.address;
     if (address === undefined) return;
     service.ipv4 = address;
     this._changed.add(service);
@@ -335,30 +363,48 @@ export class LegacyMdnsClient {
     }
   }
 
-  private _dropHost(host: string): void {
-    this._hostAddresses.delete(host);
-    this._hostSeen.delete(host);
+  /** Forgets the address of `host` (whose entry is `entry`); the entry goes once nothing names it. */
+  private _dropHost(host: string, entry: LegacyHost): void {
+    if (entry.address === undefined) return;
+    entry.address = undefined;
+    this._addressedHosts -= 1;
+    if (entry.namers === undefined) this._hosts.delete(host);
   }
 
   private _unname(service: LegacyMdnsService): void {
     const host = service.targetHost;
     if (host === undefined) return;
-    const namers = this._hostNamers.get(host);
-    if (namers === undefined) return;
+    const entry = this._hosts.get(host);
+    const namers = entry?.namers;
+    if (entry === undefined || namers === undefined) return;
     if (namers instanceof Set) {
       namers.delete(service);
-      if (namers.size === 0) this._hostNamers.delete(host);
-    } else if (namers === service) {
-      this._hostNamers.delete(host);
+      if (namers.size > 0) return;
+    } else if (namers !== service) {
+      return;
     }
+    entry.namers = undefined;
+    if (entry.address === undefined) this._hosts.delete(host);
   }
 
   /** Records that `service` names `host` as its SRV target. */
   private _name(service: LegacyMdnsService, host: string): void {
-    const namers = this._hostNamers.get(host);
-    if (namers === undefined) this._hostNamers.set(host, service);
+    const entry = this._hosts.get(host);
+    if (entry === undefined) {
+      this._hosts.set(host, new LegacyHost(service));
+      return;
+    }
+    const namers = entry.namers;
+    if (namers === undefined) entry.namers = service;
     else if (namers instanceof Set) namers.add(service);
-    else if (namers !== service) this._hostNamers.set(host, new Set([namers, service]));
+    else if (namers !== service) entry.namers = new Set([namers, service]);
+  }
+
+  /** The hosts' addresses by name, in a map of its own: what a reader of the client's state sees. */
+  private get _hostAddresses(): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const [host, entry] of this._hosts) if (entry.address !== undefined) out.set(host, entry.address);
+    return out;
   }
 
   /** Makes room for one more service: the least recently seen eighth goes. */
@@ -370,13 +416,17 @@ export class LegacyMdnsClient {
   /** Makes room for one more host: the least recently set eighth, unnamed ones first. */
   private _makeRoomForHost(): void {
     const count = kMaxLegacyHosts >> 3;
-    const unnamed = [...this._hostSeen].filter(([host]) => !this._hostNamers.has(host));
-    let victims = stalest(unnamed, ([, seen]) => seen, count).map(([host]) => host);
+    // In the order the addresses came, so that hosts set at the same moment go oldest first.
+    const addressed = [...this._hosts]
+      .filter(([, entry]) => entry.address !== undefined)
+      .sort(([, a], [, b]) => a.addressOrder - b.addressOrder);
+    const unnamed = addressed.filter(([, entry]) => entry.namers === undefined);
+    let victims = stalest(unnamed, ([, entry]) => entry.seen, count);
     if (victims.length < count) {
-      const named = [...this._hostSeen].filter(([host]) => this._hostNamers.has(host));
-      victims = victims.concat(stalest(named, ([, seen]) => seen, count - victims.length).map(([h]) => h));
+      const named = addressed.filter(([, entry]) => entry.namers !== undefined);
+      victims = victims.concat(stalest(named, ([, entry]) => entry.seen, count - victims.length));
     }
-    for (const host of victims) this._dropHost(host);
+    for (const [host, entry] of victims) this._dropHost(host, entry);
   }
 
   // ------------------------------------------------------------ wire format
@@ -571,6 +621,10 @@ export class LegacyMdnsClient {
         const service = known ?? this._service(label);
         const txt = service.txt;
         let changed = false;
+        // Into an entry without pairs, a known key this record has not given yet is new: it is
+        // added without a search. `given` holds the known keys' bits.
+        const empty = txt.size === 0;
+        let given = 0;
         let q = r;
         while (q < end) {
           const n = bytes[q]!;
@@ -582,6 +636,13 @@ export class LegacyMdnsClient {
           if (known !== undefined) {
             key = known.text;
             eq = q + 1 + known.codes.length;
+            if (empty && (given & known.bit) === 0) {
+              given |= known.bit;
+              txt.add(key, latin1(bytes, eq + 1, stop));
+              changed = true;
+              q = stop;
+              continue;
+            }
           } else {
             eq = q + 1;
             while (eq < stop && bytes[eq] !== 0x3d) eq += 1;
@@ -624,13 +685,23 @@ export class LegacyMdnsClient {
   }
 
   private _setHostAddress(host: string, address: string): void {
-    const before = this._hostAddresses.get(host);
-    if (before === undefined && this._hostAddresses.size >= kMaxLegacyHosts) this._makeRoomForHost();
-    this._hostAddresses.set(host, address);
-    this._hostSeen.set(host, this._now());
+    let entry = this._hosts.get(host);
+    const before = entry?.address;
+    if (before === undefined) {
+      // Room is made among hosts with an address, which this one is not yet.
+      if (this._addressedHosts >= kMaxLegacyHosts) this._makeRoomForHost();
+      if (entry === undefined) {
+        entry = new LegacyHost(undefined);
+        this._hosts.set(host, entry);
+      }
+      entry.addressOrder = nextHostOrder++;
+      this._addressedHosts += 1;
+    }
+    entry!.address = address;
+    entry!.seen = this._now();
     if (before === address) return;
     // The services waiting for this host's address take it at the owner's next read.
-    const namers = this._hostNamers.get(host);
+    const namers = entry!.namers;
     if (namers === undefined) return;
     if (namers instanceof Set) {
       for (const service of namers) if (service.ipv4 === undefined) this._changed.add(service);
@@ -904,13 +975,13 @@ const knownKeys: readonly string[] = [
   'device_uuid',
   'protocol',
 ];
-type KnownKey = { readonly text: string; readonly codes: readonly number[] };
+type KnownKey = { readonly text: string; readonly codes: readonly number[]; readonly bit: number };
 /** The known keys by first byte, each with its bytes to compare. */
 const knownKeysByFirst: (KnownKey[] | undefined)[] = [];
-for (const text of knownKeys) {
+knownKeys.forEach((text, i) => {
   const codes = Array.from(text, (ch) => ch.charCodeAt(0));
-  (knownKeysByFirst[codes[0]!] ??= []).push({ text, codes });
-}
+  (knownKeysByFirst[codes[0]!] ??= []).push({ text, codes, bit: 1 << i });
+});
 
 /**
  * The known key whose bytes and then "=" stand at `start`, before `stop`. No known key holds
