@@ -26,6 +26,8 @@ const kFqType = `${kServiceType}.local`;
 const kInstanceSuffix = `.${kFqType}`;
 /** The wire form of the full service type, to recognise it without reading it. */
 const kFqTypeWire = wireName(kFqType);
+const kLocal = 'local';
+const kLocalWire = wireName(kLocal);
 /** "0" to "255", so that an address is four look-ups rather than four number conversions. */
 const kOctetTexts: readonly string[] = Array.from({ length: 256 }, (_, i) => String(i));
 /** The same followed by ".": three joins make an address instead of six. */
@@ -578,6 +580,13 @@ export class LegacyMdnsClient {
       }
       own += b + 1;
       if (octets + own >= kMaxNameOctets) throw new MdnsFormatError('name too long');
+      // Host names end in "local", most often as a pointer to the service type's last label.
+      if (leading && b === 5 && matchesAt(bytes, p, kLocalWire)) {
+        this._nameEntry = names.add(position, kLocal, 0, own);
+        this._readPointers = 0;
+        this._readOctets = own;
+        return kLocal;
+      }
       const label = latin1(bytes, p + 1, p + 1 + b);
       name = leading ? label : `${name}.${label}`;
       leading = false;
@@ -844,12 +853,14 @@ class NameCache {
   private readonly _entries: NameEntry[] = [];
   /** Entry index + 1 per slot; 0 for an empty slot. */
   private readonly _slots = new Uint8Array(NameCache._kSlots);
+  /** The slot of each entry, so that starting anew empties only the slots in use. */
+  private readonly _used = new Uint8Array(NameCache._kSize);
   private _size = 0;
 
   /** Starts on a datagram: nothing of an earlier one is kept, even for the same bytes. */
   use(bytes: Uint8Array): void {
     this.bytes = bytes;
-    if (this._size > 0) this._slots.fill(0);
+    for (let i = 0; i < this._size; i += 1) this._slots[this._used[i]!] = 0;
     this._size = 0;
   }
 
@@ -882,6 +893,7 @@ class NameCache {
       h = (h + 1) & mask;
     }
     slots[h] = this._size + 1;
+    this._used[this._size] = h;
     let entry = this._entries[this._size];
     if (entry === undefined) {
       entry = { position, text, pointers, octets, label, service: undefined, drops: 0 };
