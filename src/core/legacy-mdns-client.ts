@@ -623,113 +623,94 @@ export class LegacyMdnsClient {
     const rdlength = u16(bytes, p + 8);
     const r = p + 10;
     // Each record is read whole before anything is applied, so a record cut off by the end of
-    // the datagram changes nothing.
+    // the datagram changes nothing. Each type in a method of its own: optimised apart, the
+    // first sight of a service and its repeats do not share one budget for inlining.
     switch (type) {
-      case kTypeA: {
-        if (rdlength !== 4) break;
-        if (r + 4 > bytes.length) throw new MdnsFormatError('past the end of the datagram');
-        const value =
-          ((bytes[r]! << 24) | (bytes[r + 1]! << 16) | (bytes[r + 2]! << 8) | bytes[r + 3]!) >>> 0;
-        const address =
-          kOctetDotTexts[value >>> 24]! +
-          kOctetDotTexts[(value >>> 16) & 0xff]! +
-          kOctetDotTexts[(value >>> 8) & 0xff]! +
-          kOctetTexts[value & 0xff]!;
-        this._setHostAddress(owner, address);
-        this._applied = true;
+      case kTypeA:
+        if (rdlength === 4) this._applyAddress(bytes, r, owner);
         break;
-      }
-      case kTypePtr: {
-        if (owner !== this._fqType) break;
-        const label = this._instanceLabelAt(this._readNameAt(bytes, r, 0, 0));
-        if (label === undefined) break;
-        this._service(label, this._nameEntry).lastSeen = this._now();
-        this._applied = true;
+      case kTypePtr:
+        if (owner === this._fqType) this._applyPointer(bytes, r);
         break;
-      }
-      case kTypeTxt: {
-        const label = this._instanceLabelAt(owner);
-        if (label === undefined) break;
-        const end = r + rdlength;
-        if (end > bytes.length) throw new MdnsFormatError('past the end of the datagram');
-        const entry = this._nameEntry;
-        const known = this._knownService(label, entry);
-        let hash = -1;
-        if (known !== undefined && known.txtLength === rdlength) {
-          hash = fnv1a(bytes, r, end);
-          if (known.txtHash === hash) {
-            known.lastSeen = this._now();
-            this._applied = true;
-            break;
-          }
-        }
-        // The whole record lies inside the datagram (checked above), so nothing below can
-        // fail part way: the pairs go straight into the entry.
-        const service = known ?? this._service(label, entry);
-        const txt = service.txt;
-        let changed = false;
-        // Into an entry without pairs, a known key this record has not given yet is new: it is
-        // added without a search. `given` holds the known keys' bits.
-        const empty = txt.size === 0;
-        let given = 0;
-        let q = r;
-        while (q < end) {
-          const n = bytes[q]!;
-          const stop = q + 1 + n;
-          if (n === 0 || stop > end) break;
-          const known = knownKeyAt(bytes, q + 1, stop);
-          let key: string | undefined;
-          let eq: number;
-          if (known !== undefined) {
-            key = known.text;
-            eq = q + 1 + known.codes.length;
-            if (empty && (given & known.bit) === 0) {
-              given |= known.bit;
-              txt.add(key, latin1(bytes, eq + 1, stop));
-              changed = true;
-              q = stop;
-              continue;
-            }
-          } else {
-            eq = q + 1;
-            while (eq < stop && bytes[eq] !== 0x3d) eq += 1;
-            // A string without "=" or starting with "=" holds no pair.
-            if (eq < stop && eq > q + 1) key = latin1(bytes, q + 1, eq);
-          }
-          if (key !== undefined && txt.set(key, latin1(bytes, eq + 1, stop))) changed = true;
-          q = stop;
-        }
-        if (changed) this._markChanged(service);
-        service.txtLength = rdlength;
-        service.txtHash = hash;
-        service.lastSeen = this._now();
-        this._applied = true;
+      case kTypeTxt:
+        this._applyText(bytes, r, rdlength, owner);
         break;
-      }
-      case kTypeSrv: {
-        const label = this._instanceLabelAt(owner);
-        if (label === undefined) break;
-        const entry = this._nameEntry;
-        const port = u16(bytes, r + 4);
-        const target = this._readNameAt(bytes, r + 6, 0, 0);
-        const service = this._service(label, entry);
-        if (service.servicePort !== port || service.targetHost !== target) {
-          if (service.targetHost !== target) {
-            this._unname(service);
-            this._name(service, target);
-          }
-          service.servicePort = port;
-          service.targetHost = target;
-          this._markChanged(service);
-        }
-        service.lastSeen = this._now();
-        this._applied = true;
+      case kTypeSrv:
+        this._applyServer(bytes, r, owner);
         break;
-      }
       default:
         break;
     }
     return r + rdlength;
+  }
+
+  /** An A record of `owner` with its four bytes at `r`. */
+  private _applyAddress(bytes: Uint8Array, r: number, owner: string): void {
+    if (r + 4 > bytes.length) throw new MdnsFormatError('past the end of the datagram');
+    const value = ((bytes[r]! << 24) | (bytes[r + 1]! << 16) | (bytes[r + 2]! << 8) | bytes[r + 3]!) >>> 0;
+    const address =
+      kOctetDotTexts[value >>> 24]! +
+      kOctetDotTexts[(value >>> 16) & 0xff]! +
+      kOctetDotTexts[(value >>> 8) & 0xff]! +
+      kOctetTexts[value & 0xff]!;
+    this._setHostAddress(owner, address);
+    this._applied = true;
+  }
+
+  /** A PTR record of the service type, its RDATA at `r`. */
+  private _applyPointer(bytes: Uint8Array, r: number): void {
+    const label = this._instanceLabelAt(this._readNameAt(bytes, r, 0, 0));
+    if (label === undefined) return;
+    this._service(label, this._nameEntry).lastSeen = this._now();
+    this._applied = true;
+  }
+
+  /** A TXT record of `owner`, the name `_readNameAt` last answered, its RDATA at `r`. */
+  private _applyText(bytes: Uint8Array, r: number, rdlength: number, owner: string): void {
+    const label = this._instanceLabelAt(owner);
+    if (label === undefined) return;
+    const end = r + rdlength;
+    if (end > bytes.length) throw new MdnsFormatError('past the end of the datagram');
+    const entry = this._nameEntry;
+    const known = this._knownService(label, entry);
+    let hash = -1;
+    if (known !== undefined && known.txtLength === rdlength) {
+      hash = fnv1a(bytes, r, end);
+      if (known.txtHash === hash) {
+        known.lastSeen = this._now();
+        this._applied = true;
+        return;
+      }
+    }
+    // The whole record lies inside the datagram (checked above), so nothing below can
+    // fail part way: the pairs go straight into the entry.
+    const service = known ?? this._service(label, entry);
+    if (readTxtPairs(bytes, r, end, service.txt)) this._markChanged(service);
+    service.txtLength = rdlength;
+    service.txtHash = hash;
+    service.lastSeen = this._now();
+    this._applied = true;
+  }
+
+  /** An SRV record of `owner`, the name `_readNameAt` last answered, its RDATA at `r`. */
+  private _applyServer(bytes: Uint8Array, r: number, owner: string): void {
+    const label = this._instanceLabelAt(owner);
+    if (label === undefined) return;
+    const entry = this._nameEntry;
+    const port = u16(bytes, r + 4);
+    const target = this._readNameAt(bytes, r + 6, 0, 0);
+    const service = this._service(label, entry);
+    if (service.servicePort !== port || service.targetHost !== target) {
+      if (service.targetHost !== target) {
+        this._unname(service);
+        this._name(service, target);
+      }
+      service.servicePort = port;
+      service.targetHost = target;
+      this._markChanged(service);
+    }
+    service.lastSeen = this._now();
+    this._applied = true;
   }
 
   private _setHostAddress(host: string, address: string): void {
@@ -1314,6 +1295,46 @@ function latin1Short(b: Uint8Array, s: number, n: number): string {
         b[s + 23]!,
       );
   }
+}
+
+/**
+ * Puts the pairs of the TXT strings from `r` to `end` (inside the datagram) into `txt`;
+ * answers whether that changed anything.
+ */
+function readTxtPairs(bytes: Uint8Array, r: number, end: number, txt: TxtPairs): boolean {
+  let changed = false;
+  // Into an entry without pairs, a known key this record has not given yet is new: it is
+  // added without a search. `given` holds the known keys' bits.
+  const empty = txt.size === 0;
+  let given = 0;
+  let q = r;
+  while (q < end) {
+    const n = bytes[q]!;
+    const stop = q + 1 + n;
+    if (n === 0 || stop > end) break;
+    const known = knownKeyAt(bytes, q + 1, stop);
+    let key: string | undefined;
+    let eq: number;
+    if (known !== undefined) {
+      key = known.text;
+      eq = q + 1 + known.codes.length;
+      if (empty && (given & known.bit) === 0) {
+        given |= known.bit;
+        txt.add(key, latin1(bytes, eq + 1, stop));
+        changed = true;
+        q = stop;
+        continue;
+      }
+    } else {
+      eq = q + 1;
+      while (eq < stop && bytes[eq] !== 0x3d) eq += 1;
+      // A string without "=" or starting with "=" holds no pair.
+      if (eq < stop && eq > q + 1) key = latin1(bytes, q + 1, eq);
+    }
+    if (key !== undefined && txt.set(key, latin1(bytes, eq + 1, stop))) changed = true;
+    q = stop;
+  }
+  return changed;
 }
 
 /** The keys devices send, recognised by their bytes instead of read: one text object each. */
