@@ -61,10 +61,33 @@ export class LegacyMdnsService {
    */
   txtLength = -1;
   txtHash = -1;
+  /** Whether the client holds the entry among those its owner's next `takeChanges` looks at. */
+  changeMarked = false;
 
   constructor(instance: string, lastSeen: number) {
     this.instance = instance;
     this.lastSeen = lastSeen;
+  }
+}
+
+let nextHostOrder = 0;
+
+/** What the client knows of one host name. */
+class LegacyHost {
+  /** From the host's A record; undefined while only SRV targets name the host. */
+  address: string | undefined = undefined;
+  /** When the address was last set, on the platform clock; an address no live service names expires by it. */
+  seen = 0;
+  /** When the address was set while the host had none, as a count: ties of `seen` go oldest first. */
+  addressOrder = 0;
+  /**
+   * The live services whose SRV target is the host: the service itself while it is the only
+   * one (nearly always), a set once several name the same host.
+   */
+  namers: LegacyMdnsService | Set<LegacyMdnsService> | undefined;
+
+  constructor(namer: LegacyMdnsService | undefined) {
+    this.namers = namer;
   }
 }
 
@@ -119,6 +142,12 @@ export class TxtPairs implements ReadonlyMap<string, string> {
     return true;
   }
 
+  /** Sets `key`, known to be absent, to `value`, without looking for it first. */
+  add(key: string, value: string): void {
+    if (this._map === undefined && this._list.length < TxtPairs._kListMax * 2) this._list.push(key, value);
+    else this.set(key, value);
+  }
+
   forEach(callback: (value: string, key: string, map: ReadonlyMap<string, string>) => void): void {
     for (const [key, value] of this) callback(value, key, this);
   }
@@ -168,16 +197,15 @@ export class LegacyMdnsClient {
   private _socket: UdpSocket | undefined = undefined;
   private _joinedGroup = false;
   private readonly _services = new Map<string, LegacyMdnsService>();
-  private readonly _hostAddresses = new Map<string, string>();
-  /** When each host's address was last set; an address no live service names expires by it. */
-  private readonly _hostSeen = new Map<string, number>();
   /**
-   * The live services whose SRV target is each host: the service itself while it is the only
-   * one (nearly always), a set once several name the same host.
+   * Each host name an A record gave an address to or a live service names as its SRV target,
+   * in one entry, so that a host costs one map entry however it comes.
    */
-  private readonly _hostNamers = new Map<string, LegacyMdnsService | Set<LegacyMdnsService>>();
+  private readonly _hosts = new Map<string, LegacyHost>();
+  /** How many entries of `_hosts` hold an address: what `kMaxLegacyHosts` bounds. */
+  private _addressedHosts = 0;
   /** Services whose listing may have changed since `takeChanges`, and entries dropped since. */
-  private readonly _changed = new Set<LegacyMdnsService>();
+  private _changed: LegacyMdnsService[] = [];
   private _removed: LegacyMdnsService[] = [];
   private _whole = false;
   private readonly _fqType = kFqType;
@@ -187,10 +215,10 @@ export class LegacyMdnsClient {
   private _applied = false;
   private _packetNow: number | undefined = undefined;
   /**
-   * The entry the last record named: a service's records come one after the other, under
-   * the same label text read once, so that most look-ups are a comparison of one text.
+   * Counts drops: a service kept in a name's table entry is that name's service only while
+   * no service was dropped since.
    */
-  private _lastService: LegacyMdnsService | undefined = undefined;
+  private _drops = 0;
   /** Names read in the current datagram, by position (one table for all clients). */
   private readonly _names = datagramNames;
   /** Pointers followed and label octets of the name `_readName` last answered. */
@@ -255,7 +283,7 @@ export class LegacyMdnsClient {
       if (service.servicePort === undefined) questions.push([full, kTypeSrv]);
       if (service.txt.size === 0) questions.push([full, kTypeTxt]);
       const host = service.targetHost;
-      if (service.ipv4 === undefined && host !== undefined && !this._hostAddresses.has(host)) {
+      if (service.ipv4 === undefined && host !== undefined && this._hosts.get(host)?.address === undefined) {
         questions.push([host, kTypeA]);
       }
     }
@@ -285,11 +313,15 @@ export class LegacyMdnsClient {
    */
   takeChanges(): LegacyMdnsChanges {
     const changed: LegacyMdnsService[] = [];
-    for (const service of this._changed) {
+    const marked = this._changed;
+    this._changed = [];
+    for (const service of marked) {
+      // Dropped since it was marked.
+      if (!service.changeMarked) continue;
       this._resolve(service);
+      service.changeMarked = false;
       if (isUsable(service) && this._services.get(service.instance) === service) changed.push(service);
     }
-    this._changed.clear();
     if (changed.length > 1) changed.sort((a, b) => a.order - b.order);
     const removed = this._removed;
     const whole = this._whole;
@@ -304,28 +336,47 @@ export class LegacyMdnsClient {
    */
   removeExpired(): void {
     const cutoff = this._platform.clock.now() - kExpiryMs;
+    const drops = this._drops;
     for (const service of this._services.values()) {
       if (service.lastSeen < cutoff) this._drop(service);
     }
-    for (const [host, seen] of this._hostSeen) {
-      if (seen < cutoff && !this._hostNamers.has(host)) this._dropHost(host);
+    if (this._drops !== drops) this._forgetDroppedChanges();
+    for (const [host, entry] of this._hosts) {
+      if (entry.address !== undefined && entry.seen < cutoff && entry.namers === undefined) {
+        this._dropHost(host, entry);
+      }
     }
   }
 
   /** `ipv4` from the target host's address, once, as `services` does. */
   private _resolve(service: LegacyMdnsService): void {
     if (service.ipv4 !== undefined || service.targetHost === undefined) return;
-    const address = this._hostAddresses.get(service.targetHost);
+    const address = this._hosts.get(service.targetHost)?.address;
     if (address === undefined) return;
     service.ipv4 = address;
-    this._changed.add(service);
+    this._markChanged(service);
+  }
+
+  /** Puts `service` among those `takeChanges` looks at, once. */
+  private _markChanged(service: LegacyMdnsService): void {
+    if (service.changeMarked) return;
+    service.changeMarked = true;
+    this._changed.push(service);
+  }
+
+  /**
+   * Takes the entries dropped since they were marked out of the marked list, after a number
+   * of drops, so that it holds no more than the live entries (an owner may not ask for a while).
+   */
+  private _forgetDroppedChanges(): void {
+    this._changed = this._changed.filter((service) => service.changeMarked);
   }
 
   private _drop(service: LegacyMdnsService): void {
-    if (this._lastService === service) this._lastService = undefined;
+    this._drops += 1;
     this._services.delete(service.instance);
     this._unname(service);
-    this._changed.delete(service);
+    service.changeMarked = false;
     if (this._whole) return;
     // Kept only as long as it is shorter than the listing it changes.
     if (this._removed.length < kMaxLegacyServices) this._removed.push(service);
@@ -335,48 +386,71 @@ export class LegacyMdnsClient {
     }
   }
 
-  private _dropHost(host: string): void {
-    this._hostAddresses.delete(host);
-    this._hostSeen.delete(host);
+  /** Forgets the address of `host` (whose entry is `entry`); the entry goes once nothing names it. */
+  private _dropHost(host: string, entry: LegacyHost): void {
+    if (entry.address === undefined) return;
+    entry.address = undefined;
+    this._addressedHosts -= 1;
+    if (entry.namers === undefined) this._hosts.delete(host);
   }
 
   private _unname(service: LegacyMdnsService): void {
     const host = service.targetHost;
     if (host === undefined) return;
-    const namers = this._hostNamers.get(host);
-    if (namers === undefined) return;
+    const entry = this._hosts.get(host);
+    const namers = entry?.namers;
+    if (entry === undefined || namers === undefined) return;
     if (namers instanceof Set) {
       namers.delete(service);
-      if (namers.size === 0) this._hostNamers.delete(host);
-    } else if (namers === service) {
-      this._hostNamers.delete(host);
+      if (namers.size > 0) return;
+    } else if (namers !== service) {
+      return;
     }
+    entry.namers = undefined;
+    if (entry.address === undefined) this._hosts.delete(host);
   }
 
   /** Records that `service` names `host` as its SRV target. */
   private _name(service: LegacyMdnsService, host: string): void {
-    const namers = this._hostNamers.get(host);
-    if (namers === undefined) this._hostNamers.set(host, service);
+    const entry = this._hosts.get(host);
+    if (entry === undefined) {
+      this._hosts.set(host, new LegacyHost(service));
+      return;
+    }
+    const namers = entry.namers;
+    if (namers === undefined) entry.namers = service;
     else if (namers instanceof Set) namers.add(service);
-    else if (namers !== service) this._hostNamers.set(host, new Set([namers, service]));
+    else if (namers !== service) entry.namers = new Set([namers, service]);
+  }
+
+  /** The hosts' addresses by name, in a map of its own: what a reader of the client's state sees. */
+  private get _hostAddresses(): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const [host, entry] of this._hosts) if (entry.address !== undefined) out.set(host, entry.address);
+    return out;
   }
 
   /** Makes room for one more service: the least recently seen eighth goes. */
   private _makeRoomForService(): void {
     const victims = stalest(this._services.values(), (s) => s.lastSeen, kMaxLegacyServices >> 3);
     for (const service of victims) this._drop(service);
+    this._forgetDroppedChanges();
   }
 
   /** Makes room for one more host: the least recently set eighth, unnamed ones first. */
   private _makeRoomForHost(): void {
     const count = kMaxLegacyHosts >> 3;
-    const unnamed = [...this._hostSeen].filter(([host]) => !this._hostNamers.has(host));
-    let victims = stalest(unnamed, ([, seen]) => seen, count).map(([host]) => host);
+    // In the order the addresses came, so that hosts set at the same moment go oldest first.
+    const addressed = [...this._hosts]
+      .filter(([, entry]) => entry.address !== undefined)
+      .sort(([, a], [, b]) => a.addressOrder - b.addressOrder);
+    const unnamed = addressed.filter(([, entry]) => entry.namers === undefined);
+    let victims = stalest(unnamed, ([, entry]) => entry.seen, count);
     if (victims.length < count) {
-      const named = [...this._hostSeen].filter(([host]) => this._hostNamers.has(host));
-      victims = victims.concat(stalest(named, ([, seen]) => seen, count - victims.length).map(([h]) => h));
+      const named = addressed.filter(([, entry]) => entry.namers !== undefined);
+      victims = victims.concat(stalest(named, ([, entry]) => entry.seen, count - victims.length));
     }
-    for (const host of victims) this._dropHost(host);
+    for (const [host, entry] of victims) this._dropHost(host, entry);
   }
 
   // ------------------------------------------------------------ wire format
@@ -444,6 +518,19 @@ export class LegacyMdnsClient {
   /** `_readName` within the datagram `_names` holds. */
   private _readNameAt(bytes: Uint8Array, position: number, depth: number, octets: number): string {
     if (depth > kMaxPointers) throw new MdnsFormatError('pointer loop');
+    const first = u8(bytes, position);
+    if ((first & 0xc0) === 0xc0) {
+      // A bare pointer names what its target names, table entry and all: it is read through
+      // each time rather than kept, so that the records naming one service find one entry.
+      const text = this._readNameAt(
+        bytes,
+        ((first & 0x3f) << 8) | u8(bytes, position + 1),
+        depth + 1,
+        octets,
+      );
+      this._readPointers += 1;
+      return text;
+    }
     const names = this._names;
     // Compressed names point at the same places again and again: each place is read once per
     // datagram. What a place gives does not depend on how it was reached, only whether the
@@ -458,7 +545,7 @@ export class LegacyMdnsClient {
       return hit.text;
     }
     let name = '';
-    let first = true;
+    let leading = true;
     let own = 0;
     let p = position;
     for (;;) {
@@ -467,12 +554,12 @@ export class LegacyMdnsClient {
       if ((b & 0xc0) === 0xc0) {
         const target = ((b & 0x3f) << 8) | u8(bytes, p + 1);
         const rest = this._readNameAt(bytes, target, depth + 1, octets + own);
-        const text = first ? rest : `${name}.${rest}`;
+        const text = `${name}.${rest}`;
         const pointers = this._readPointers + 1;
         const total = own + this._readOctets;
-        // A bare pointer names what its target names; labels before the service type are
-        // an instance label, known without looking for the suffix in the text.
-        const label = first ? this._nameEntry?.label : rest === this._fqType ? name : undefined;
+        // Labels before the service type are an instance label, known without looking for
+        // the suffix in the text.
+        const label = rest === this._fqType ? name : undefined;
         this._nameEntry = names.add(position, text, pointers, total, label);
         this._readPointers = pointers;
         this._readOctets = total;
@@ -482,8 +569,8 @@ export class LegacyMdnsClient {
       if (b === kFqTypeWire[0] && matchesAt(bytes, p, kFqTypeWire)) {
         own += kFqTypeWire.length - 1;
         if (octets + own >= kMaxNameOctets) throw new MdnsFormatError('name too long');
-        const label = first ? undefined : name;
-        name = first ? this._fqType : `${name}.${this._fqType}`;
+        const label = leading ? undefined : name;
+        name = leading ? this._fqType : `${name}.${this._fqType}`;
         this._nameEntry = names.add(position, name, 0, own, label);
         this._readPointers = 0;
         this._readOctets = own;
@@ -492,8 +579,8 @@ export class LegacyMdnsClient {
       own += b + 1;
       if (octets + own >= kMaxNameOctets) throw new MdnsFormatError('name too long');
       const label = latin1(bytes, p + 1, p + 1 + b);
-      name = first ? label : `${name}.${label}`;
-      first = false;
+      name = leading ? label : `${name}.${label}`;
+      leading = false;
       p += 1 + b;
     }
     this._nameEntry = names.add(position, name, 0, own);
@@ -547,7 +634,7 @@ export class LegacyMdnsClient {
         if (owner !== this._fqType) break;
         const label = this._instanceLabelAt(this._readNameAt(bytes, r, 0, 0));
         if (label === undefined) break;
-        this._service(label).lastSeen = this._now();
+        this._service(label, this._nameEntry).lastSeen = this._now();
         this._applied = true;
         break;
       }
@@ -556,7 +643,8 @@ export class LegacyMdnsClient {
         if (label === undefined) break;
         const end = r + rdlength;
         if (end > bytes.length) throw new MdnsFormatError('past the end of the datagram');
-        const known = this._knownService(label);
+        const entry = this._nameEntry;
+        const known = this._knownService(label, entry);
         let hash = -1;
         if (known !== undefined && known.txtLength === rdlength) {
           hash = fnv1a(bytes, r, end);
@@ -568,9 +656,13 @@ export class LegacyMdnsClient {
         }
         // The whole record lies inside the datagram (checked above), so nothing below can
         // fail part way: the pairs go straight into the entry.
-        const service = known ?? this._service(label);
+        const service = known ?? this._service(label, entry);
         const txt = service.txt;
         let changed = false;
+        // Into an entry without pairs, a known key this record has not given yet is new: it is
+        // added without a search. `given` holds the known keys' bits.
+        const empty = txt.size === 0;
+        let given = 0;
         let q = r;
         while (q < end) {
           const n = bytes[q]!;
@@ -582,6 +674,13 @@ export class LegacyMdnsClient {
           if (known !== undefined) {
             key = known.text;
             eq = q + 1 + known.codes.length;
+            if (empty && (given & known.bit) === 0) {
+              given |= known.bit;
+              txt.add(key, latin1(bytes, eq + 1, stop));
+              changed = true;
+              q = stop;
+              continue;
+            }
           } else {
             eq = q + 1;
             while (eq < stop && bytes[eq] !== 0x3d) eq += 1;
@@ -591,7 +690,7 @@ export class LegacyMdnsClient {
           if (key !== undefined && txt.set(key, latin1(bytes, eq + 1, stop))) changed = true;
           q = stop;
         }
-        if (changed) this._changed.add(service);
+        if (changed) this._markChanged(service);
         service.txtLength = rdlength;
         service.txtHash = hash;
         service.lastSeen = this._now();
@@ -601,9 +700,10 @@ export class LegacyMdnsClient {
       case kTypeSrv: {
         const label = this._instanceLabelAt(owner);
         if (label === undefined) break;
+        const entry = this._nameEntry;
         const port = u16(bytes, r + 4);
         const target = this._readNameAt(bytes, r + 6, 0, 0);
-        const service = this._service(label);
+        const service = this._service(label, entry);
         if (service.servicePort !== port || service.targetHost !== target) {
           if (service.targetHost !== target) {
             this._unname(service);
@@ -611,7 +711,7 @@ export class LegacyMdnsClient {
           }
           service.servicePort = port;
           service.targetHost = target;
-          this._changed.add(service);
+          this._markChanged(service);
         }
         service.lastSeen = this._now();
         this._applied = true;
@@ -624,18 +724,28 @@ export class LegacyMdnsClient {
   }
 
   private _setHostAddress(host: string, address: string): void {
-    const before = this._hostAddresses.get(host);
-    if (before === undefined && this._hostAddresses.size >= kMaxLegacyHosts) this._makeRoomForHost();
-    this._hostAddresses.set(host, address);
-    this._hostSeen.set(host, this._now());
+    let entry = this._hosts.get(host);
+    const before = entry?.address;
+    if (before === undefined) {
+      // Room is made among hosts with an address, which this one is not yet.
+      if (this._addressedHosts >= kMaxLegacyHosts) this._makeRoomForHost();
+      if (entry === undefined) {
+        entry = new LegacyHost(undefined);
+        this._hosts.set(host, entry);
+      }
+      entry.addressOrder = nextHostOrder++;
+      this._addressedHosts += 1;
+    }
+    entry!.address = address;
+    entry!.seen = this._now();
     if (before === address) return;
     // The services waiting for this host's address take it at the owner's next read.
-    const namers = this._hostNamers.get(host);
+    const namers = entry!.namers;
     if (namers === undefined) return;
     if (namers instanceof Set) {
-      for (const service of namers) if (service.ipv4 === undefined) this._changed.add(service);
+      for (const service of namers) if (service.ipv4 === undefined) this._markChanged(service);
     } else if (namers.ipv4 === undefined) {
-      this._changed.add(namers);
+      this._markChanged(namers);
     }
   }
 
@@ -645,27 +755,33 @@ export class LegacyMdnsClient {
     return this._packetNow;
   }
 
-  private _service(label: string): LegacyMdnsService {
-    const last = this._lastService;
-    if (last !== undefined && last.instance === label) return last;
-    let service = this._services.get(label);
-    if (service === undefined) {
-      if (this._services.size >= kMaxLegacyServices) this._makeRoomForService();
-      service = new LegacyMdnsService(label, this._now());
-      this._services.set(label, service);
-      this._changed.add(service);
-    }
-    this._lastService = service;
+  /**
+   * The entry for `label`, made if absent. `name` is the table entry of the name `label` was
+   * taken from, if it has one: a service's records all name it through the same place, so
+   * that the entry is looked up once per datagram.
+   */
+  private _service(label: string, name: NameEntry | undefined): LegacyMdnsService {
+    const known = this._knownService(label, name);
+    if (known !== undefined) return known;
+    if (this._services.size >= kMaxLegacyServices) this._makeRoomForService();
+    const service = new LegacyMdnsService(label, this._now());
+    this._services.set(label, service);
+    this._markChanged(service);
+    if (name !== undefined) this._keep(name, service);
     return service;
   }
 
-  /** The entry for `label` if there is one, without making it. */
-  private _knownService(label: string): LegacyMdnsService | undefined {
-    const last = this._lastService;
-    if (last !== undefined && last.instance === label) return last;
+  /** The entry for `label` if there is one, without making it; `name` as for `_service`. */
+  private _knownService(label: string, name: NameEntry | undefined): LegacyMdnsService | undefined {
+    if (name !== undefined && name.service !== undefined && name.drops === this._drops) return name.service;
     const service = this._services.get(label);
-    if (service !== undefined) this._lastService = service;
+    if (service !== undefined && name !== undefined) this._keep(name, service);
     return service;
+  }
+
+  private _keep(name: NameEntry, service: LegacyMdnsService): void {
+    name.service = service;
+    name.drops = this._drops;
   }
 
   // ------------------------------------------------------------ who may answer
@@ -708,6 +824,9 @@ type NameEntry = {
   pointers: number;
   octets: number;
   label: string | null | undefined;
+  /** The service of the instance label, once looked up in this datagram (see `_drops`). */
+  service: LegacyMdnsService | undefined;
+  drops: number;
 };
 
 /**
@@ -765,7 +884,7 @@ class NameCache {
     slots[h] = this._size + 1;
     let entry = this._entries[this._size];
     if (entry === undefined) {
-      entry = { position, text, pointers, octets, label };
+      entry = { position, text, pointers, octets, label, service: undefined, drops: 0 };
       this._entries.push(entry);
     } else {
       entry.position = position;
@@ -773,6 +892,7 @@ class NameCache {
       entry.pointers = pointers;
       entry.octets = octets;
       entry.label = label;
+      entry.service = undefined;
     }
     this._size += 1;
     return entry;
@@ -835,41 +955,20 @@ const char = String.fromCharCode;
 function latin1(b: Uint8Array, s: number, end: number): string {
   if (end > b.length) throw new MdnsFormatError('past the end of the datagram');
   const n = end - s;
-  if (n <= 8) return latin1Short(b, s, n);
+  if (n <= 24) return latin1Short(b, s, n);
   // Longer texts in calls of a fixed number of arguments: a call with a spread array or
   // `apply` costs about twice as much per character.
-  let out = '';
-  let i = s;
-  for (; i + 16 <= end; i += 16) out += latin1Sixteen(b, i);
-  if (end - i >= 8) {
-    out += latin1Short(b, i, 8);
-    i += 8;
-  }
+  let out = latin1Short(b, s, 24);
+  let i = s + 24;
+  for (; i + 24 <= end; i += 24) out += latin1Short(b, i, 24);
   return out + latin1Short(b, i, end - i);
 }
 
-function latin1Sixteen(b: Uint8Array, s: number): string {
-  return char(
-    b[s]!,
-    b[s + 1]!,
-    b[s + 2]!,
-    b[s + 3]!,
-    b[s + 4]!,
-    b[s + 5]!,
-    b[s + 6]!,
-    b[s + 7]!,
-    b[s + 8]!,
-    b[s + 9]!,
-    b[s + 10]!,
-    b[s + 11]!,
-    b[s + 12]!,
-    b[s + 13]!,
-    b[s + 14]!,
-    b[s + 15]!,
-  );
-}
-
-/** `n` (at most 8) bytes from `s`, each in one call. */
+/**
+ * `n` (at most 24) bytes from `s` in one call. Labels and most values are no longer, and a
+ * text made whole is hashed by a map without first being copied together, as one joined
+ * from parts must be.
+ */
 function latin1Short(b: Uint8Array, s: number, n: number): string {
   switch (n) {
     case 0:
@@ -888,8 +987,320 @@ function latin1Short(b: Uint8Array, s: number, n: number): string {
       return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!);
     case 7:
       return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!);
-    default:
+    case 8:
       return char(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!, b[s + 7]!);
+    case 9:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+      );
+    case 10:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+      );
+    case 11:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+      );
+    case 12:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+      );
+    case 13:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+      );
+    case 14:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+      );
+    case 15:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+        b[s + 14]!,
+      );
+    case 16:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+        b[s + 14]!,
+        b[s + 15]!,
+      );
+    case 17:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+        b[s + 14]!,
+        b[s + 15]!,
+        b[s + 16]!,
+      );
+    case 18:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+        b[s + 14]!,
+        b[s + 15]!,
+        b[s + 16]!,
+        b[s + 17]!,
+      );
+    case 19:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+        b[s + 14]!,
+        b[s + 15]!,
+        b[s + 16]!,
+        b[s + 17]!,
+        b[s + 18]!,
+      );
+    case 20:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+        b[s + 14]!,
+        b[s + 15]!,
+        b[s + 16]!,
+        b[s + 17]!,
+        b[s + 18]!,
+        b[s + 19]!,
+      );
+    case 21:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+        b[s + 14]!,
+        b[s + 15]!,
+        b[s + 16]!,
+        b[s + 17]!,
+        b[s + 18]!,
+        b[s + 19]!,
+        b[s + 20]!,
+      );
+    case 22:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+        b[s + 14]!,
+        b[s + 15]!,
+        b[s + 16]!,
+        b[s + 17]!,
+        b[s + 18]!,
+        b[s + 19]!,
+        b[s + 20]!,
+        b[s + 21]!,
+      );
+    case 23:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+        b[s + 14]!,
+        b[s + 15]!,
+        b[s + 16]!,
+        b[s + 17]!,
+        b[s + 18]!,
+        b[s + 19]!,
+        b[s + 20]!,
+        b[s + 21]!,
+        b[s + 22]!,
+      );
+    default:
+      return char(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+        b[s + 8]!,
+        b[s + 9]!,
+        b[s + 10]!,
+        b[s + 11]!,
+        b[s + 12]!,
+        b[s + 13]!,
+        b[s + 14]!,
+        b[s + 15]!,
+        b[s + 16]!,
+        b[s + 17]!,
+        b[s + 18]!,
+        b[s + 19]!,
+        b[s + 20]!,
+        b[s + 21]!,
+        b[s + 22]!,
+        b[s + 23]!,
+      );
   }
 }
 
@@ -904,13 +1315,13 @@ const knownKeys: readonly string[] = [
   'device_uuid',
   'protocol',
 ];
-type KnownKey = { readonly text: string; readonly codes: readonly number[] };
+type KnownKey = { readonly text: string; readonly codes: readonly number[]; readonly bit: number };
 /** The known keys by first byte, each with its bytes to compare. */
 const knownKeysByFirst: (KnownKey[] | undefined)[] = [];
-for (const text of knownKeys) {
+knownKeys.forEach((text, i) => {
   const codes = Array.from(text, (ch) => ch.charCodeAt(0));
-  (knownKeysByFirst[codes[0]!] ??= []).push({ text, codes });
-}
+  (knownKeysByFirst[codes[0]!] ??= []).push({ text, codes, bit: 1 << i });
+});
 
 /**
  * The known key whose bytes and then "=" stand at `start`, before `stop`. No known key holds

@@ -122,6 +122,13 @@ export class Device implements DeviceFields {
   // its own UUID as `normalizeDeviceUuid` gives it, and the origin of its web address.
   private readonly _ownUuid: string | undefined;
   private readonly _origin: string | undefined;
+  /** What merging this record worked out last; the record is frozen, this is not. */
+  private readonly _merge: MergeMemo = {
+    pin: undefined,
+    pinUuid: undefined,
+    m: undefined,
+    record: undefined,
+  };
 
   constructor(fields: DeviceFields) {
     this.instanceName = fields.instanceName;
@@ -303,16 +310,35 @@ function derivedRecord(fields: DeviceFields, uuid: string | undefined, origin: s
 }
 
 /**
- * The records the merge made last from each candidate: `c` with a pinned UUID, or the
- * combination of a network record with the manual record `m`. The discovery service merges the
- * same candidates again at every publication; an immutable record made from the same inputs
- * is the same record, so it is made once (and goes with its candidate).
+ * What the merge worked out last for one candidate. The discovery service merges the same
+ * candidates again at every publication, so each candidate keeps, beside it:
+ * - the pin text last found for its origin and that text's canonical UUID (the pins are a
+ *   map the caller may change, so the pin is looked up again; only its checking is kept);
+ * - the record made from it: `c` with a pinned UUID, or the combination of a network record
+ *   with the manual record `m`. An immutable record made from the same inputs is the same
+ *   record, so it is made once.
  */
-const derivedFrom = new WeakMap<Device, { readonly m: Device | undefined; readonly record: Device }>();
+type MergeMemo = {
+  pin: string | undefined;
+  pinUuid: string | undefined;
+  m: Device | undefined;
+  record: Device | undefined;
+};
+
+function memoOf(c: Device): MergeMemo {
+  return c['_merge'];
+}
 
 function knownDerived(from: Device, m: Device | undefined, u: string | undefined): Device | undefined {
-  const known = derivedFrom.get(from);
-  return known !== undefined && known.m === m && known.record.deviceUuid === u ? known.record : undefined;
+  const known = memoOf(from);
+  const record = known.record;
+  return record !== undefined && known.m === m && record.deviceUuid === u ? record : undefined;
+}
+
+function keepDerived(from: Device, m: Device | undefined, record: Device): void {
+  const memo = memoOf(from);
+  memo.m = m;
+  memo.record = record;
 }
 
 /** `c` with `deviceUuid` set to its merge UUID `u` (`c` itself when it already holds it). */
@@ -338,7 +364,7 @@ function withUuid(c: Device, u: string | undefined): Device {
     u,
     c['_origin'],
   );
-  derivedFrom.set(c, { m: undefined, record });
+  keepDerived(c, undefined, record);
   return record;
 }
 
@@ -407,7 +433,14 @@ function mergeUuidOf(
   // A candidate without a usable origin (empty host, unbracketed IPv6) has no pin to find; it
   // is keyed by its instance name like any other candidate without a UUID.
   const origin = c['_origin'];
-  return origin === undefined ? undefined : canonicalUuidOf(originPins.get(origin));
+  if (origin === undefined) return undefined;
+  const pin = originPins.get(origin);
+  const memo = memoOf(c);
+  if (pin !== memo.pin) {
+    memo.pin = pin;
+    memo.pinUuid = canonicalUuidOf(pin);
+  }
+  return memo.pinUuid;
 }
 
 /**
@@ -476,7 +509,7 @@ export function mergeDeviceCandidates(
       u,
       d['_origin'],
     );
-    derivedFrom.set(d, { m, record });
+    keepDerived(d, m, record);
     out[at] = record;
   }
   return out;
