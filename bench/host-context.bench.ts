@@ -13,8 +13,15 @@
 //   a command that never reaches the renderer (Browser.getVersion) sent at load beside the same
 //   command on a settled page (every command and answer passes the browser's UI thread, which
 //   lays out and paints its own window, tab strip and toolbar when a tab stops loading, even
-//   without a screen).
+//   without a screen);
+// - the floor on a warm renderer: the tab first lays out text in the page's font in its blank
+//   document, whose renderer the navigation then takes over, so the fonts are already looked up
+//   when load ends (what is left is the browser's);
+// - where /usr/bin/chromium-headless-shell is installed, the floor and the settled evaluation in
+//   that build of the same engine, which has no browser window of its own (a comparison only:
+//   the runner and every row above use the full browser).
 // Page-side figures are the page's own clock: the script's run against loadEventEnd.
+import { accessSync, constants } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import type { CDPSession, Page } from 'playwright-core';
@@ -55,6 +62,9 @@ const kPageClock = `(() => {
   });
 })();`;
 const kSinceLoad = '(t) => t - performance.getEntriesByType("navigation")[0].loadEventEnd';
+// Text in the device page's font, laid out in a new tab's blank document.
+const kWarmFonts = `document.body.innerHTML = '<div style="font-family:sans-serif"><h1>Device</h1><p>Web content</p><button>Select</button><pre>(none)</pre></div>'; void document.body.offsetHeight;`;
+const kHeadlessShell = '/usr/bin/chromium-headless-shell';
 
 type Figure = { readonly node: number; readonly page: number };
 
@@ -112,11 +122,13 @@ async function bareTab(
   url: string,
   atLoad: Probe,
   settledProbe: Probe = (page) => page.evaluate('1'),
+  warmFonts = false,
 ): Promise<{ figure: Figure; settled: number; free: number }> {
   const context = await browser.context();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   try {
+    if (warmFonts) await page.evaluate(kWarmFonts);
     const landed = new Promise<Figure>((resolve, reject) => {
       page.once('load', () => {
         const start = performance.now();
@@ -144,6 +156,16 @@ async function main(): Promise<void> {
   attachDevicePage(sim);
   const browser = new PlaywrightWebViews({ headless: true });
   await (await browser.context()).addInitScript({ content: kPageClock });
+  let shell: PlaywrightWebViews | undefined;
+  try {
+    accessSync(kHeadlessShell, constants.X_OK);
+    shell = new PlaywrightWebViews({ headless: true, executablePath: kHeadlessShell });
+    await (await shell.context()).addInitScript({ content: kPageClock });
+  } catch {
+    // Not installed (or it would not start): its rows say so.
+    await shell?.close();
+    shell = undefined;
+  }
   const record = simulatedDeviceRecord(sim);
   const cdpAtLoad = async (_page: Page, cdp: CDPSession) => {
     const { result } = await cdp.send('Runtime.evaluate', {
@@ -163,17 +185,29 @@ async function main(): Promise<void> {
     floor: [] as Figure[],
     playwright: [] as Figure[],
     browserOnly: [] as Figure[],
+    warm: [] as Figure[],
+    shell: [] as Figure[],
   };
   const settled: number[] = [];
   const browserOnlySettled: number[] = [];
   const free: number[] = [];
+  const warmFree: number[] = [];
+  const shellSettled: number[] = [];
   try {
     for (let i = 0; i < kWarmup + kRuns; i += 1) {
       const o = await ours(record, browser);
       const f = await bareTab(browser, sim.webUrl, cdpAtLoad);
       const p = await bareTab(browser, sim.webUrl, playwrightAtLoad);
       const b = await bareTab(browser, sim.webUrl, browserOnly, browserOnly);
+      const w = await bareTab(browser, sim.webUrl, cdpAtLoad, undefined, true);
+      const h = shell === undefined ? undefined : await bareTab(shell, sim.webUrl, cdpAtLoad);
       if (i < kWarmup) continue;
+      figures.warm.push(w.figure);
+      warmFree.push(w.free);
+      if (h !== undefined) {
+        figures.shell.push(h.figure);
+        shellSettled.push(h.settled);
+      }
       figures.ours.push(o);
       figures.floor.push(f.figure);
       figures.playwright.push(p.figure);
@@ -183,6 +217,7 @@ async function main(): Promise<void> {
       free.push(f.free, p.free, b.free);
     }
     const row = (label: string, values: Figure[]) => {
+      if (values.length === 0) return [label, '-', '-', '-'];
       const page = median(values.map((v) => v.page));
       return [
         label,
@@ -210,6 +245,18 @@ async function main(): Promise<void> {
           percentile(browserOnlySettled, 90),
           '-',
         ],
+        row('floor on a warm renderer (fonts already looked up)', figures.warm),
+        ['renderer free, warm renderer', '-', '-', median(warmFree)],
+        row(
+          `floor in ${shell === undefined ? 'the headless shell (not installed)' : 'the headless shell'}`,
+          figures.shell,
+        ),
+        [
+          'bare evaluate on a settled page, headless shell',
+          shell === undefined ? '-' : median(shellSettled),
+          shell === undefined ? '-' : percentile(shellSettled, 90),
+          '-',
+        ],
       ]),
     );
     const oursMs = median(figures.ours.map((v) => v.node));
@@ -219,6 +266,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
+    await shell?.close();
     await sim.close();
   }
 }
