@@ -486,6 +486,22 @@ describe('legacy mDNS client: receiving', () => {
     assert.equal(h.updates(), 7);
   });
 
+  it('reads labels of every length up to 63 bytes and TXT values up to 250, each byte one character', async () => {
+    // Every byte from 0x20 to 0xff but ".", which would split the label, in turn.
+    const codes = Array.from({ length: 0xe0 }, (_, i) => 0x20 + i).filter((c) => c !== 0x2e);
+    const text = (length: number, from: number) =>
+      String.fromCharCode(...Array.from({ length }, (_, i) => codes[(from + i) % codes.length]!));
+    for (let n = 0; n <= 250; n += 1) {
+      const h = await startedClient();
+      const instance = text(1 + (n % 63), n);
+      const value = text(n, 3 * n);
+      h.deliver(typicalResponse({ instance, txt: [`v=${value}`] }));
+      const [service] = h.client.services;
+      assert.equal(service?.instance, instance, `label of ${instance.length} bytes`);
+      assert.equal(service?.txt.get('v'), value, `value of ${n} bytes`);
+    }
+  });
+
   it('fails with "pointer loop" on the ninth pointer of one name', async () => {
     const h = await startedClient();
     const self = Uint8Array.from([...header({}), 0xc0, 12]);
