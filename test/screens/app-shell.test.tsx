@@ -4,13 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text as NativeText, TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { Device } from '../../src/core/models/device';
 import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
 import { registerPlatformServices } from '../../src/platform/native';
 import { kAddButtonLabel, kOptionsLabel } from '../../src/ui/DeviceListPage';
 import { paperTheme } from '../../src/ui/theme';
 import { VarnelApp } from '../../src/ui/VarnelApp';
 import { WebLoadError } from '../../src/ui/WebLoadError';
+import { kitchenManual as manual } from '../support/manual-device';
 import { renderDeviceList } from '../support/render-device-list';
 import { createScreenPlatform } from '../support/screen-platform';
 import { ScriptedDiscovery } from '../support/scripted-discovery';
@@ -71,20 +71,6 @@ function expectFixedScale(atLeast: number) {
       throw new Error(`text follows the system font size: ${JSON.stringify(node.props.children)}`);
   }
 }
-
-const manual = new Device({
-  instanceName: 'kitchen-manual',
-  host: '192.168.1.30',
-  port: 80,
-  addresses: ['192.168.1.30'],
-  vendor: 'Halvane',
-  application: 'Kestiva',
-  os: 'linux',
-  version: '6.2',
-  build: '0',
-  deviceinfo: 'kitchen',
-  isManual: true,
-});
 
 describe('text scale', () => {
   beforeEach(() => jest.useFakeTimers());

@@ -3,28 +3,14 @@
 // is all the web hook listens on.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Device } from '../../src/core/models/device';
 import { kAddButtonLabel, kDiagnosisOfferMs } from '../../src/ui/DeviceListPage';
 import type { FakeHttp } from '../support/fake-http';
+import { kitchenManual as manual } from '../support/manual-device';
 import { renderDeviceList } from '../support/render-device-list';
 import { createScreenPlatform } from '../support/screen-platform';
 import { ScriptedDiscovery } from '../support/scripted-discovery';
 
 jest.mock('../../src/ui/use-escape-key', () => jest.requireActual('../../src/ui/use-escape-key.web'));
-
-const manual = new Device({
-  instanceName: 'kitchen-manual',
-  host: '192.168.1.30',
-  port: 80,
-  addresses: ['192.168.1.30'],
-  vendor: 'Halvane',
-  application: 'Kestiva',
-  os: 'linux',
-  version: '6.2',
-  build: '0',
-  deviceinfo: 'kitchen',
-  isManual: true,
-});
 
 function press(key: string) {
   const event = Object.assign(new Event('keydown', { cancelable: true }), { key });
