@@ -484,7 +484,7 @@ export class LegacyMdnsClient {
       ((bytes[6]! << 8) | bytes[7]!) + ((bytes[8]! << 8) | bytes[9]!) + ((bytes[10]! << 8) | bytes[11]!);
     this._applied = false;
     this._packetNow = undefined;
-    this._names.use(bytes);
+    this._names.use();
     try {
       let p = 12;
       for (let i = 0; i < qdcount; i += 1) p = this._skipName(bytes, p) + 4;
@@ -514,7 +514,7 @@ export class LegacyMdnsClient {
    */
   private _readName(view: DataView, position: number, depth: number): string {
     const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-    this._names.use(bytes);
+    this._names.use();
     return this._readNameAt(bytes, position, depth, 0);
   }
 
@@ -809,8 +809,6 @@ export class LegacyMdnsClient {
   }
 }
 
-const kNoBytes = new Uint8Array(0);
-
 type NameEntry = {
   position: number;
   text: string;
@@ -832,8 +830,6 @@ class NameCache {
   private static readonly _kSize = 64;
   /** Twice the entries, a power of two: probes stay short. */
   private static readonly _kSlots = 128;
-  /** The datagram being read, as bytes. */
-  bytes: Uint8Array = kNoBytes;
   private readonly _entries: NameEntry[] = [];
   /** Entry index + 1 per slot; 0 for an empty slot. */
   private readonly _slots = new Uint8Array(NameCache._kSlots);
@@ -842,8 +838,7 @@ class NameCache {
   private _size = 0;
 
   /** Starts on a datagram: nothing of an earlier one is kept, even for the same bytes. */
-  use(bytes: Uint8Array): void {
-    this.bytes = bytes;
+  use(): void {
     for (let i = 0; i < this._size; i += 1) this._slots[this._used[i]!] = 0;
     this._size = 0;
   }
