@@ -14,7 +14,8 @@ import { kOriginPinPrefix } from './origin-pin';
 import type { DnsSdBrowseHandle, DnsSdService, Platform, TimerHandle } from './platform';
 
 const kServiceType = '_kestiva._tcp';
-const kLegacyPollMs = 10_000;
+/** The legacy route's poll: the first one comes this long after the sources start. */
+export const kDiscoveryPollMs = 10_000;
 const kManualDevicesKey = 'manual_devices';
 
 /** Where a route stands: not running, being started, running, or failed at its last start. */
@@ -366,7 +367,7 @@ export class DiscoveryService {
         client.removeExpired();
         this._legacySync();
         client.query();
-      }, kLegacyPollMs);
+      }, kDiscoveryPollMs);
     } catch (error) {
       this._legacyTimer?.cancel();
       this._legacyTimer = undefined;

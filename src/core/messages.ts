@@ -75,6 +75,10 @@ export const kRemoveFailedText = '删除失败，请重试';
 export const kUpdateFailedText = '修改失败，请重试';
 export const kInvalidIpv4Text = '请输入有效的 IPv4 地址';
 export const kManualSaveFailedText = '无法保存手动设备';
+/** A device link that names no device the app can look for. */
+export const kMalformedLinkText = '无法识别的设备链接';
+/** A device link whose device was not listed within the discovery's first poll. */
+export const kLinkDeviceNotFoundText = '未找到链接中的设备 — 请确认设备已开机, 并与手机连在同一 WiFi';
 
 /** The add dialog's and the runner's answer when no device answered at `address`. */
 export function probeFailedText(address: string): string {

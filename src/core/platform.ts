@@ -286,6 +286,24 @@ export type AppLifecycle = {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 };
 
+// ---------------------------------------------------------------- links and launcher shortcuts
+
+/** Addresses handed to the app from outside (a link followed, a launcher shortcut). */
+export type IncomingLinks = {
+  /** The address the app was started with, or undefined. */
+  initialLink(): Promise<string | undefined>;
+  /** Addresses that arrive while the app runs; answers a function that removes the listener. */
+  subscribe(listener: (url: string) => void): () => void;
+};
+
+/** One shortcut on the launcher icon's long press, which opens `link`. */
+export type LauncherShortcut = { readonly id: string; readonly label: string; readonly link: string };
+
+export type LauncherShortcuts = {
+  /** Replaces the app's shortcuts with these, in this order. */
+  set(shortcuts: readonly LauncherShortcut[]): Promise<void>;
+};
+
 // ---------------------------------------------------------------- the whole
 
 export type Platform = {
@@ -306,4 +324,7 @@ export type Platform = {
   /** Read by the discovery diagnosis only; a platform that cannot tell leaves them out. */
   readonly permissionState?: PermissionState;
   readonly network?: NetworkInfo;
+  /** Where the platform has them: links into the app and launcher shortcuts. */
+  readonly links?: IncomingLinks;
+  readonly launcherShortcuts?: LauncherShortcuts;
 };

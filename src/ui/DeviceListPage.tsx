@@ -7,9 +7,13 @@ import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import { addDeviceProbe } from '../core/add-device-probe';
 import type { Subscription } from '../core/broadcast';
-import { DiscoveryService } from '../core/discovery-service';
+import { DeviceLinkWaiter, parseDeviceLink } from '../core/device-link';
+import { DiscoveryService, kDiscoveryPollMs } from '../core/discovery-service';
+import { LauncherShortcutList } from '../core/launcher-shortcuts';
 import {
   kDiscoveryUnavailableText,
+  kLinkDeviceNotFoundText,
+  kMalformedLinkText,
   kRemoveFailedText,
   kUpdateFailedText,
   probeFailedText,
@@ -72,6 +76,8 @@ export type PageView = {
   openDialog(device: Device | undefined): Promise<string | undefined>;
   /** Pushes the web view page for the device; answers once that page has closed. */
   openWebView(device: Device): Promise<void>;
+  /** Closes the web view page that is open, as its back action does when it has no history. */
+  closeWebView(): void;
 };
 
 /**
@@ -84,6 +90,11 @@ export class _DeviceListPageState {
   private _removeLifecycleObserver: (() => void) | undefined;
   private _mounted = false;
   private _emptyTimer: TimerHandle | undefined;
+  private _removeLinkListener: (() => void) | undefined;
+  private readonly _linkWaiter: DeviceLinkWaiter;
+  private readonly _shortcuts: LauncherShortcutList;
+  /** The device whose web view page is open, and the end of that page. */
+  private _opened: { readonly device: Device; readonly closed: Promise<void> } | undefined;
 
   constructor(
     private readonly _view: PageView,
@@ -91,6 +102,8 @@ export class _DeviceListPageState {
     private readonly _platform: Platform,
   ) {
     this.discovery = createDiscovery(_platform);
+    this._linkWaiter = new DeviceLinkWaiter(this.discovery, _platform.clock, kDiscoveryPollMs);
+    this._shortcuts = new LauncherShortcutList(_platform);
   }
 
   setUp(): void {
@@ -106,6 +119,23 @@ export class _DeviceListPageState {
     });
     this._watchEmpty(true);
     void this.discovery.start().catch(() => this._showError(kStartFailedMessage));
+    // The launcher gets the stored shortcuts again, so that the two agree after an update.
+    void this._shortcuts.publish().catch(() => undefined);
+    const links = this._platform.links;
+    if (links !== undefined) {
+      this._removeLinkListener = links.subscribe((url) => this.onLink(url));
+      void links.initialLink().then(
+        (url) => {
+          if (url !== undefined) this.onLink(url);
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  /** A link into the app (a launcher shortcut is one too). */
+  onLink(url: string): void {
+    void this._followLink(url);
   }
 
   /** The header's add button: the dialog in add mode. */
@@ -127,6 +157,9 @@ export class _DeviceListPageState {
     this._mounted = false;
     this._removeLifecycleObserver?.();
     this._removeLifecycleObserver = undefined;
+    this._removeLinkListener?.();
+    this._removeLinkListener = undefined;
+    this._linkWaiter.cancel();
     this._subscription?.cancel();
     this._subscription = undefined;
     this._emptyTimer?.cancel();
@@ -166,7 +199,10 @@ export class _DeviceListPageState {
       await this.discovery.removeManualDevice(device.instanceName);
     } catch {
       this._showError(kRemoveFailedMessage);
+      return;
     }
+    const uuid = device.deviceUuid;
+    if (uuid !== undefined) void this._shortcuts.removed(uuid).catch(() => undefined);
   }
 
   private async _showAddDeviceDialog(device?: Device): Promise<void> {
@@ -196,8 +232,45 @@ export class _DeviceListPageState {
 
   /** A card tap: the device's web view page, then the pins its session may have written. */
   private async _openDevice(device: Device): Promise<void> {
-    await this._view.openWebView(device);
+    if (device.deviceUuid !== undefined) void this._shortcuts.opened(device).catch(() => undefined);
+    const opened = { device, closed: this._view.openWebView(device) };
+    this._opened = opened;
+    await opened.closed;
+    if (this._opened === opened) this._opened = undefined;
     await this.discovery.refreshIdentities().catch(() => undefined);
+    if (device.deviceUuid !== undefined) return;
+    // A device first met on this visit may have been pinned to a UUID by its session.
+    const pinned = this.discovery.devices.find((d) => d.instanceName === device.instanceName);
+    if (pinned?.deviceUuid !== undefined) void this._shortcuts.opened(pinned).catch(() => undefined);
+  }
+
+  /**
+   * A device link: the list as usual (another device's page closes), the device once listed,
+   * then its page as a tap on its card opens it. A link for the device whose page is open, or
+   * one that a later link or a tap overtook, does nothing more.
+   */
+  private async _followLink(url: string): Promise<void> {
+    const request = parseDeviceLink(url);
+    if (request.kind === 'foreign') return;
+    if (request.kind === 'malformed') {
+      this._showError(kMalformedLinkText);
+      return;
+    }
+    const { uuid } = request;
+    const open = this._opened;
+    if (open?.device.deviceUuid === uuid || this._linkWaiter.waitingFor === uuid) return;
+    if (open !== undefined) {
+      this._view.closeWebView();
+      await open.closed;
+    }
+    if (!this._mounted) return;
+    const wait = await this._linkWaiter.waitFor(uuid);
+    if (!this._mounted || wait.kind === 'superseded' || this._opened !== undefined) return;
+    if (wait.kind === 'notListed') {
+      this._showError(kLinkDeviceNotFoundText);
+      return;
+    }
+    void this._openDevice(wait.device);
   }
 }
 
@@ -223,6 +296,8 @@ export function DeviceListPage({
 
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
+  // The close of the web view page that is open, as that page hands it over.
+  const closeOpenPage = useRef<(() => void) | undefined>(undefined);
 
   const stateRef = useRef<_DeviceListPageState | undefined>(undefined);
   stateRef.current ??= new _DeviceListPageState(
@@ -237,10 +312,18 @@ export function DeviceListPage({
           const onClosed = () => {
             if (closed) return;
             closed = true;
+            closeOpenPage.current = undefined;
             resolve();
           };
-          navigationRef.current.push('WebView', { device, onClosed });
+          navigationRef.current.push('WebView', {
+            device,
+            onClosed,
+            registerClose: (close) => {
+              if (!closed) closeOpenPage.current = close;
+            },
+          });
         }),
+      closeWebView: () => closeOpenPage.current?.(),
     },
     createDiscovery,
     platform,

@@ -23,23 +23,24 @@ export type { WebViewPageParams } from './routes';
 const kEdgeStripWidth = 20;
 
 /** The page that shows one device's own web interface, driven by its page state. */
-export function WebViewPage({ device, onClosed }: WebViewPageParams) {
+export function WebViewPage({ device, onClosed, registerClose }: WebViewPageParams) {
   const platform = usePlatform();
   const WebViewHost = useWebViewHost();
   const navigation = useNavigation();
   const messages = useMessageArea();
   // The page's own pop must pass the guard that turns every other removal into `_handleBack`.
   const popping = useRef(false);
-  const latest = useRef({ navigation, messages, onClosed });
-  latest.current = { navigation, messages, onClosed };
+  const latest = useRef({ navigation, messages, onClosed, registerClose });
+  latest.current = { navigation, messages, onClosed, registerClose };
+  const pop = useRef(() => {
+    if (popping.current) return;
+    popping.current = true;
+    latest.current.navigation.goBack();
+  });
 
   const [state] = useState(() => {
     const host: WebViewPageHost = {
-      pop: () => {
-        if (popping.current) return;
-        popping.current = true;
-        latest.current.navigation.goBack();
-      },
+      pop: () => pop.current(),
       messageArea: () => latest.current.messages,
     };
     return new WebViewPageState(device, host, {}, platform);
@@ -50,6 +51,8 @@ export function WebViewPage({ device, onClosed }: WebViewPageParams) {
   useEffect(() => {
     const subscription = state.subscribe(setView);
     state.initState();
+    // Closed from outside as by the back action with no history left: the page simply goes.
+    latest.current.registerClose?.(pop.current);
     // Without a web view of this screen's kind the page has closed itself already.
     setController(state.controller);
     setView(state.view);

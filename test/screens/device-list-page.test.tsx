@@ -699,6 +699,7 @@ describe('device list: work that ends after the page has gone', () => {
     openWebView(): Promise<void> {
       return Promise.resolve();
     }
+    closeWebView() {}
   }
 
   /** A stream that may still hand over a list it had under way when it was cancelled. */

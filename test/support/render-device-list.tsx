@@ -37,9 +37,22 @@ nativeMethods.measureInWindow.mockImplementation(function (this: MockView, callb
   callback(frame.x, frame.y, frame.width, frame.height);
 });
 
+/** Every web view page pushed, with what it was opened with, in order. */
+export const pushedPages: WebViewPageParams[] = [];
+
 /** Keeps the web view page's contract: onClosed once, when it leaves the stack. */
-function StandInWebViewPage({ device, onClosed, onBack }: WebViewPageParams & { onBack: () => void }) {
-  useEffect(() => () => onClosed?.(), [onClosed]);
+function StandInWebViewPage({
+  onBack,
+  ...params
+}: WebViewPageParams & { onBack: () => void }) {
+  const { device, onClosed, registerClose } = params;
+  useEffect(() => {
+    pushedPages.push(params);
+    registerClose?.(onBack);
+    return () => onClosed?.();
+    // Once per page: what it was opened with does not change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <View testID="web-view-page">
       <Text>{device.webUrl}</Text>
