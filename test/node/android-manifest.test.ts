@@ -13,7 +13,10 @@ describe('the generated Android manifest', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'varnel-prebuild-'));
   test.after(() => rmSync(scratch, { recursive: true, force: true }));
 
-  test('blocks the template permissions and keeps the identity folder on this phone', () => {
+  let generated: string | undefined;
+  /** The generated project's main source folder, made once for all the checks. */
+  function prebuild(): string {
+    if (generated !== undefined) return generated;
     for (const entry of ['app.json', 'package.json', 'index.ts', 'assets', 'plugins']) {
       cpSync(join(root, entry), join(scratch, entry), { recursive: true });
     }
@@ -35,7 +38,12 @@ describe('the generated Android manifest', () => {
       },
     );
     assert.equal(run.status, 0, `prebuild failed:\n${run.stdout}\n${run.stderr}`);
-    const main = join(scratch, 'android', 'app', 'src', 'main');
+    generated = join(scratch, 'android', 'app', 'src', 'main');
+    return generated;
+  }
+
+  test('blocks the template permissions and keeps the identity folder on this phone', () => {
+    const main = prebuild();
     const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
 
     for (const permission of [
@@ -66,5 +74,28 @@ describe('the generated Android manifest', () => {
     assert.match(rules, new RegExp(`<device-transfer>\\s*${exclude}\\s*</device-transfer>`));
     const full = readFileSync(join(main, 'res', 'xml', 'full_backup_content.xml'), 'utf8');
     assert.ok(full.includes(exclude), full);
+  });
+
+  test('hands varnel:// links to the one main activity, which a running app keeps', () => {
+    const manifest = readFileSync(join(prebuild(), 'AndroidManifest.xml'), 'utf8');
+    const activity = /<activity android:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(manifest);
+    assert.ok(activity, manifest);
+    // One instance: a link or shortcut while the app runs arrives as a new intent of that
+    // activity (which the linking module reports), not as a second copy of the app.
+    assert.match(activity[0], /android:launchMode="singleTask"/);
+    const filters = [...activity[1]!.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]!);
+    const links = filters.filter((f) => f.includes('android:scheme="varnel"'));
+    assert.equal(links.length, 1, activity[0]);
+    const filter = links[0]!;
+    assert.match(filter, /<action android:name="android\.intent\.action\.VIEW"\/>/);
+    assert.match(filter, /<category android:name="android\.intent\.category\.DEFAULT"\/>/);
+    assert.match(filter, /<category android:name="android\.intent\.category\.BROWSABLE"\/>/);
+    // No other scheme or host rides on this filter: only the app's own links open it.
+    assert.deepEqual(
+      [...filter.matchAll(/<data ([^>]*)\/>/g)].map((m) => m[1]!.trim()),
+      ['android:scheme="varnel"'],
+    );
+    // The launcher shortcuts show the app's icon, which the shortcut module finds by this name.
+    assert.match(manifest, /android:icon="@mipmap\/ic_launcher"/);
   });
 });

@@ -8,6 +8,8 @@ import { consoleLog } from './console-log';
 import { expoCryptoRandom } from './expo-crypto-random';
 import { expoFileSystem } from './expo-file-system';
 import { expoIdentityChannel } from './expo-identity-channel';
+import { expoLinkingLinks } from './expo-linking-links';
+import { expoQuickActionsShortcuts } from './expo-quick-actions-shortcuts';
 import { fetchHttpClientFactory } from './fetch-http-client';
 import { reactNativeClock } from './react-native-clock';
 import { reactNativeDisplay } from './react-native-display';
@@ -95,6 +97,8 @@ export function nativePlatform(): Platform {
     webViews: registered.webViews?.factory ?? { create: () => unavailable('web view') },
     display: reactNativeDisplay,
     lifecycle: appStateLifecycle,
+    links: expoLinkingLinks,
+    launcherShortcuts: expoQuickActionsShortcuts,
   };
   return platform;
 }
