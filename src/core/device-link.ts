@@ -1,9 +1,9 @@
 // Device links: varnel://device/<uuid> opens the device with that UUID, whichever route lists
 // it. A link is taken by the device list, which waits for the device to be listed before it
 // opens it as a tap on its card would.
-import type { Stream, Subscription } from './broadcast';
+import type { Stream } from './broadcast';
 import { type Device, normalizeDeviceUuid } from './models/device';
-import type { Clock, TimerHandle } from './platform';
+import type { Clock } from './platform';
 
 /** The app's own URL scheme (also set in the app's Expo config). */
 export const kDeviceLinkScheme = 'varnel';
@@ -32,7 +32,8 @@ export type DeviceLinkRequest =
  */
 export function parseDeviceLink(url: string): DeviceLinkRequest {
   const schemeEnd = url.indexOf(':');
-  if (schemeEnd < 0 || url.slice(0, schemeEnd).toLowerCase() !== kDeviceLinkScheme) return { kind: 'foreign' };
+  if (schemeEnd < 0 || url.slice(0, schemeEnd).toLowerCase() !== kDeviceLinkScheme)
+    return { kind: 'foreign' };
   const lowered = url.slice(0, kDevicePrefix.length).toLowerCase();
   if (lowered !== kDevicePrefix) return { kind: 'malformed' };
   let rest = url.slice(kDevicePrefix.length);
@@ -87,28 +88,27 @@ export class DeviceLinkWaiter {
     const listed = findByUuid(this._list.devices, uuid);
     if (listed !== undefined) return Promise.resolve({ kind: 'listed', device: listed });
 
-    let subscription: Subscription | undefined;
-    let timer: TimerHandle | undefined;
     let finish!: (outcome: DeviceLinkWait) => void;
     const result = new Promise<DeviceLinkWait>((resolve) => {
       finish = (outcome) => {
-        subscription?.cancel();
-        timer?.cancel();
+        subscription.cancel();
+        timer.cancel();
         if (this._pending?.result === result) this._pending = undefined;
         resolve(outcome);
       };
     });
-    const entry: Pending = { uuid, result, finish };
-    this._pending = entry;
-    subscription = this._list.devicesStream.listen((devices) => {
+    // Lists are delivered after the step that published them, and the timer fires later still:
+    // neither can finish the wait before both are in place.
+    const subscription = this._list.devicesStream.listen((devices) => {
       const device = findByUuid(devices, uuid);
       if (device !== undefined) finish({ kind: 'listed', device });
     });
-    timer = this._clock.setTimeout(() => {
+    const timer = this._clock.setTimeout(() => {
       // A list published at the same moment as the limit counts.
       const device = findByUuid(this._list.devices, uuid);
       finish(device === undefined ? { kind: 'notListed' } : { kind: 'listed', device });
     }, this._limitMs);
+    this._pending = { uuid, result, finish };
     return result;
   }
 

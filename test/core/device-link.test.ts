@@ -223,7 +223,11 @@ describe('launcher shortcuts: the stored list', () => {
     ['not JSON', '[{', 0],
     ['not an array', '{"uuid":"x"}', 0],
     ['an array of junk', '[1,null,"x",{"uuid":5,"label":"a"},{"label":"no uuid"}]', 0],
-    ['a UUID twice, an empty label', `[{"uuid":"${U1}","label":"a"},{"uuid":"${U1}","label":"b"},{"uuid":"${U2}","label":""}]`, 1],
+    [
+      'a UUID twice, an empty label',
+      `[{"uuid":"${U1}","label":"a"},{"uuid":"${U1}","label":"b"},{"uuid":"${U2}","label":""}]`,
+      1,
+    ],
     ['more than four', JSON.stringify([1, 2, 3, 4, 5, 6].map((i) => ({ uuid: uuid(i), label: 'x' }))), 4],
   ];
   for (const [name, value, kept] of stored) {

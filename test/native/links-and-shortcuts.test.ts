@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import { DeviceEventEmitter } from 'react-native';
 
+import type { IncomingLinks, LauncherShortcuts } from '../../src/core/platform';
+
 // react-native IntentModule.kt getInitialURL: the current activity's intent data, for
 // ACTION_VIEW (or NFC) intents only; ReactHostImpl.kt onNewIntent: a "url" device event
 // ({ url }) for an ACTION_VIEW intent with data, nothing for any other.
@@ -35,9 +37,16 @@ const mockItems: unknown[][] = [];
   },
 };
 
+// Loaded after the stand-ins are in place: the module reads its native side when imported.
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { expoLinkingLinks } = require('../../src/platform/native/expo-linking-links') as typeof import('../../src/platform/native/expo-linking-links');
-const { expoQuickActionsShortcuts, kShortcutUrlParam } = require('../../src/platform/native/expo-quick-actions-shortcuts') as typeof import('../../src/platform/native/expo-quick-actions-shortcuts');
+const { expoLinkingLinks } = require('../../src/platform/native/expo-linking-links') as {
+  expoLinkingLinks: IncomingLinks;
+};
+const { expoQuickActionsShortcuts, kShortcutUrlParam } =
+  require('../../src/platform/native/expo-quick-actions-shortcuts') as {
+    expoQuickActionsShortcuts: LauncherShortcuts;
+    kShortcutUrlParam: string;
+  };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const link = 'varnel://device/3f2a9c1e-8b7d-4e6f-a5c4-1b2d3e4f5a6b';

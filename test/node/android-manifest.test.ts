@@ -83,7 +83,9 @@ describe('the generated Android manifest', () => {
     // One instance: a link or shortcut while the app runs arrives as a new intent of that
     // activity (which the linking module reports), not as a second copy of the app.
     assert.match(activity[0], /android:launchMode="singleTask"/);
-    const filters = [...activity[1]!.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]!);
+    const filters = [...activity[1]!.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(
+      (m) => m[1]!,
+    );
     const links = filters.filter((f) => f.includes('android:scheme="varnel"'));
     assert.equal(links.length, 1, activity[0]);
     const filter = links[0]!;

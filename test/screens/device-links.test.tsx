@@ -90,7 +90,9 @@ describe('device links on the device list', () => {
     expect(pushedPages).toHaveLength(1);
     expect(pushedPages[0]!.device).toBe(h.discovery.devices[1]);
     await advance(10);
-    expect(h.prefs.values.get(kLauncherShortcutsKey)).toBe(JSON.stringify([{ uuid: U1, label: 'Studio box' }]));
+    expect(h.prefs.values.get(kLauncherShortcutsKey)).toBe(
+      JSON.stringify([{ uuid: U1, label: 'Studio box' }]),
+    );
     expect(h.shortcuts.at(-1)).toEqual([{ id: U1, label: 'Studio box', link: `varnel://device/${U1}` }]);
     // Closed, it is followed by the pins' refresh, as after a tap.
     fireEvent.press(screen.getByText('Close page'));

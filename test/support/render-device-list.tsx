@@ -41,10 +41,7 @@ nativeMethods.measureInWindow.mockImplementation(function (this: MockView, callb
 export const pushedPages: WebViewPageParams[] = [];
 
 /** Keeps the web view page's contract: onClosed once, when it leaves the stack. */
-function StandInWebViewPage({
-  onBack,
-  ...params
-}: WebViewPageParams & { onBack: () => void }) {
+function StandInWebViewPage({ onBack, ...params }: WebViewPageParams & { onBack: () => void }) {
   const { device, onClosed, registerClose } = params;
   useEffect(() => {
     pushedPages.push(params);
