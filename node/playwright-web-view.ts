@@ -14,12 +14,14 @@ import { delimiter, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
 import type {
+  ChannelLimits,
   WebResourceError,
   WebViewCallbacks,
   WebViewChannelMessage,
   WebViewController,
   WebViewFactory,
 } from '../src/core/platform';
+import { channelGateScript } from '../src/core/webview/channel-gate';
 
 export type PlaywrightWebViewOptions = {
   /** Without a window (tests, benchmarks) or with one (trying a device by hand). */
@@ -93,41 +95,49 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium not found: put chromium on PATH or set VARNEL_CHROMIUM');
 }
 
-type ChannelDelivery = (name: string, message: WebViewChannelMessage) => void;
-
 /** What a view needs of its profile. */
 type Profile = {
   readonly context: Promise<BrowserContext>;
-  /** Resolves once the channel is defined in every tab of the profile. */
-  channel(name: string): Promise<void>;
-  /** The tab's channel messages go to `deliver` from now on. */
-  adopt(page: Page, deliver: ChannelDelivery): void;
 };
 
-function channelScript(name: string, binding: string): string {
+/**
+ * Defines the channel `name` in a frame, over the tab's own binding `binding`: the script
+ * takes the binding for itself and removes it from the page, so that every message goes
+ * through the channel's gate (its limits), and a page cannot post around it.
+ */
+function channelScript(name: string, binding: string, limits: ChannelLimits | undefined): string {
   return [
     '(() => {',
     `  const post = window[${JSON.stringify(binding)}];`,
     "  if (typeof post !== 'function') return;",
+    `  delete window[${JSON.stringify(binding)}];`,
+    `  const allow = ${channelGateScript(limits)};`,
     `  window[${JSON.stringify(name)}] = Object.freeze({`,
-    '    postMessage(text) { post(String(text)).catch(() => undefined); },',
+    '    postMessage(text) {',
+    '      const value = String(text);',
+    '      if (allow(value)) post(value);',
+    '    },',
     '  });',
     '})();',
   ].join('\n');
 }
 
+/** A channel as a tab defines it: where its messages go, and what it lets through. */
+type Channel = {
+  readonly onMessage: (message: WebViewChannelMessage) => void;
+  readonly limits: ChannelLimits | undefined;
+};
+
 /**
- * Web views in one Chromium profile, started on the first `create`. A JavaScript channel is
- * defined once for the whole profile, in every frame of every tab, as an app's channel is in
- * every frame of its web views; each tab's messages go to the view that drives the tab.
+ * Web views in one Chromium profile, started on the first `create`. Each view is a tab; a
+ * JavaScript channel is defined in every frame of its tab, as an app's channel is in every
+ * frame of its web view.
  */
 export class PlaywrightWebViews implements WebViewFactory {
   private readonly _options: PlaywrightWebViewOptions;
   private _context: Promise<BrowserContext> | undefined;
   private _profile: string | undefined;
   private readonly _views = new Set<PlaywrightWebView>();
-  private readonly _channels = new Map<string, Promise<void>>();
-  private readonly _deliveries = new WeakMap<Page, ChannelDelivery>();
   private _closed = false;
   private _userClosed!: () => void;
   /** Resolves when the person closes the browser's window or tab (not when `close` ends it). */
@@ -139,11 +149,7 @@ export class PlaywrightWebViews implements WebViewFactory {
 
   create(): PlaywrightWebView {
     if (this._closed) throw new Error('the web views are closed');
-    const profile: Profile = {
-      context: this._browser(),
-      channel: (name) => this._channel(name),
-      adopt: (page, deliver) => void this._deliveries.set(page, deliver),
-    };
+    const profile: Profile = { context: this._browser() };
     const view = new PlaywrightWebView(profile, () => this._views.delete(view));
     this._views.add(view);
     return view;
@@ -166,22 +172,6 @@ export class PlaywrightWebViews implements WebViewFactory {
       if (this._profile !== undefined) rmSync(this._profile, { recursive: true, force: true });
       this._profile = undefined;
     }
-  }
-
-  private _channel(name: string): Promise<void> {
-    let defined = this._channels.get(name);
-    if (defined === undefined) {
-      const binding = `__varnelChannel_${name}`;
-      defined = this._browser().then(async (context) => {
-        await context.exposeBinding(binding, (source, text: unknown) => {
-          // The binding names the frame that called it: the sending frame, of whatever origin.
-          this._deliveries.get(source.page)?.(name, { text: String(text), frameUrl: source.frame.url() });
-        });
-        await context.addInitScript({ content: channelScript(name, binding) });
-      });
-      this._channels.set(name, defined);
-    }
-    return defined;
   }
 
   private _browser(): Promise<BrowserContext> {
@@ -222,7 +212,12 @@ export class PlaywrightWebView implements WebViewController {
   private _setUp: Promise<Tab>;
   private readonly _onClose: () => void;
   private readonly _profile: Profile;
-  private readonly _channels = new Map<string, (message: WebViewChannelMessage) => void>();
+  /** Channels by the name of their binding. */
+  private readonly _channels = new Map<string, Channel>();
+  /** Which frame each of the tab's script contexts belongs to, and each frame's address. */
+  private readonly _contextFrames = new Map<number, string>();
+  private readonly _frameUrls = new Map<string, string>();
+  private _framesFollowed: Promise<void> | undefined;
   private _callbacks: WebViewCallbacks | undefined;
   /** The address of the failed main-frame load whose error page is shown, if one is. */
   private _failedUrl: string | undefined;
@@ -255,9 +250,22 @@ export class PlaywrightWebView implements WebViewController {
     this._callbacks = callbacks;
   }
 
-  addJavaScriptChannel(name: string, onMessage: (message: WebViewChannelMessage) => void): void {
-    this._channels.set(name, onMessage);
-    const defined = this._profile.channel(name);
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: WebViewChannelMessage) => void,
+    limits?: ChannelLimits,
+  ): void {
+    const binding = `__varnelChannel_${name}`;
+    this._channels.set(binding, { onMessage, limits });
+    const defined = this._tab.then(async ({ cdp }) => {
+      await this._followFrames(cdp);
+      // A binding of the tab's own DevTools session: a call is one event, answered by nothing,
+      // so that a page posting faster than this process reads leaves nothing waiting here.
+      await cdp.send('Runtime.addBinding', { name: binding });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelScript(name, binding, limits),
+      });
+    });
     this._setUp = Promise.all([this._setUp, defined]).then(([tab]) => tab);
   }
 
@@ -335,10 +343,8 @@ export class PlaywrightWebView implements WebViewController {
     const blank = context.pages().find((page) => page.url() === 'about:blank' && !takenPages.has(page));
     const page = blank ?? (await context.newPage());
     takenPages.add(page);
-    this._profile.adopt(page, (name, message) => {
-      if (!this._closed) this._channels.get(name)?.(message);
-    });
     const cdp = await context.newCDPSession(page);
+    cdp.on('Runtime.bindingCalled', (event) => this._bindingCalled(event));
     cdp.on('Fetch.requestPaused', (event) => void this._continue(cdp, event));
     page.on('request', (request) => {
       if (this._isMainNavigation(page, request)) this._call((c) => c.onNavigationRequest(request.url()));
@@ -355,6 +361,54 @@ export class PlaywrightWebView implements WebViewController {
     });
     page.on('requestfailed', (request) => this._failed(page, request));
     return { page, cdp };
+  }
+
+  /**
+   * Follows the tab's frames and script contexts on its DevTools session, so that a message
+   * names the frame that sent it, whatever its origin (a binding's event names the context).
+   */
+  private _followFrames(cdp: CDPSession): Promise<void> {
+    this._framesFollowed ??= (async () => {
+      const contexts = this._contextFrames;
+      const frames = this._frameUrls;
+      cdp.on('Page.frameNavigated', ({ frame }) =>
+        frames.set(frame.id, frame.url + (frame.urlFragment ?? '')),
+      );
+      cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frames.set(frameId, url));
+      cdp.on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
+      cdp.on('Runtime.executionContextCreated', ({ context }) => {
+        const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+        if (typeof frameId === 'string') contexts.set(context.id, frameId);
+      });
+      cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+        contexts.delete(executionContextId),
+      );
+      cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+      await cdp.send('Page.enable');
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const walk = (tree: typeof frameTree): void => {
+        frames.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ''));
+        for (const child of tree.childFrames ?? []) walk(child);
+      };
+      walk(frameTree);
+      await cdp.send('Runtime.enable');
+    })();
+    return this._framesFollowed;
+  }
+
+  private _bindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
+    const channel = this._channels.get(event.name);
+    if (channel === undefined || this._closed) return;
+    // A page could still reach the binding before the channel's script took it (a context the
+    // script did not run in): over-long texts are dropped here too, before anything else.
+    if (channel.limits !== undefined && event.payload.length > channel.limits.maxTextLength) return;
+    const frameId = this._contextFrames.get(event.executionContextId);
+    const frameUrl = frameId === undefined ? undefined : this._frameUrls.get(frameId);
+    try {
+      channel.onMessage({ text: event.payload, frameUrl });
+    } catch {
+      // The page's handler must not break the browser's event dispatch.
+    }
   }
 
   private _isMainNavigation(page: Page, request: Request): boolean {

@@ -183,7 +183,7 @@ function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFacto
             },
           });
         },
-        addJavaScriptChannel: (name, onMessage) => view.addJavaScriptChannel(name, onMessage),
+        addJavaScriptChannel: (name, onMessage, limits) => view.addJavaScriptChannel(name, onMessage, limits),
         setTextZoom: (percent) => view.setTextZoom(percent),
         async loadRequest(url, headers) {
           report('page', `loading ${url}`, { url, headers });

@@ -242,10 +242,28 @@ export type WebViewChannelMessage = {
   readonly frameUrl?: string | undefined;
 };
 
+/**
+ * What a JavaScript channel lets through. A text longer than `maxTextLength` is dropped in the
+ * page, by the channel's own script, before it is copied out of the page, and again where it
+ * arrives (a page can reach the platform's transport around the script on some platforms);
+ * beyond `maxPerSecond` messages a second (with as many at once), the script drops the rest.
+ */
+export type ChannelLimits = {
+  readonly maxTextLength: number;
+  readonly maxPerSecond: number;
+};
+
 export type WebViewController = {
   setCallbacks(callbacks: WebViewCallbacks): void;
-  /** Defines a JavaScript channel (`name.postMessage(text)`) before any page content loads. */
-  addJavaScriptChannel(name: string, onMessage: (message: WebViewChannelMessage) => void): void;
+  /**
+   * Defines a JavaScript channel (`name.postMessage(text)`) before any page content loads.
+   * Without `limits` the channel takes texts of any length at any rate.
+   */
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: WebViewChannelMessage) => void,
+    limits?: ChannelLimits,
+  ): void;
   setTextZoom(percent: number): Promise<void>;
   /** Loads with method GET and exactly the given extra headers; loads again if unchanged. */
   loadRequest(url: string, headers: Readonly<Record<string, string>>): Promise<void>;

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { deviceLink, DeviceLinkWaiter, parseDeviceLink } from '../../src/core/device-link';
+import {
+  deviceLink,
+  type DeviceLinkWait,
+  DeviceLinkWaiter,
+  parseDeviceLink,
+} from '../../src/core/device-link';
 import { DiscoveryService, kDiscoveryPollMs } from '../../src/core/discovery-service';
 import {
   kLauncherShortcutsKey,
@@ -97,28 +102,29 @@ describe('device links: waiting for the device to be listed (manual clock)', () 
 
   it('a device the browse finds later within the first poll is answered when it is listed', async () => {
     const h = await running();
-    let outcome: unknown;
-    void h.waiter.waitFor(U2).then((o) => (outcome = o));
+    const seen: DeviceLinkWait[] = [];
+    void h.waiter.waitFor(U2).then((o) => seen.push(o));
     await h.clock.advance(kDiscoveryPollMs - 1000);
-    assert.equal(outcome, undefined);
+    assert.equal(seen.length, 0);
     h.dnsSd.current.setServices([
       { name: 'Studio', host: '192.168.1.20', port: 80, txt: txt({ device_uuid: U2 }) },
     ]);
     await flushMicrotasks();
-    assert.equal((outcome as { kind: string }).kind, 'listed');
-    assert.equal((outcome as { device: Device }).device.instanceName, 'Studio');
+    assert.equal(seen.length, 1);
+    assert.equal(seen[0]!.kind === 'listed' && seen[0]!.device, h.service.devices[0]);
+    assert.equal(h.service.devices[0]!.instanceName, 'Studio');
     assert.equal(h.waiter.waitingFor, undefined);
     await h.service.stop();
   });
 
   it('a device never listed ends the wait at the first poll, and no timer or listener is left', async () => {
     const h = await running({ manualUuid: U1 });
-    let outcome: unknown;
-    void h.waiter.waitFor(U2).then((o) => (outcome = o));
+    const seen: DeviceLinkWait[] = [];
+    void h.waiter.waitFor(U2).then((o) => seen.push(o));
     await h.clock.advance(kDiscoveryPollMs - 1);
-    assert.equal(outcome, undefined);
+    assert.equal(seen.length, 0);
     await h.clock.advance(1);
-    assert.deepEqual(outcome, { kind: 'notListed' });
+    assert.deepEqual(seen, [{ kind: 'notListed' }]);
     assert.equal(h.clock.pending, 1, 'only the legacy poll timer is left');
     await h.service.stop();
   });
@@ -130,7 +136,7 @@ describe('device links: waiting for the device to be listed (manual clock)', () 
     await h.clock.advance(4000);
     void h.waiter.waitFor(U1).then((o) => outcomes.push(`again ${o.kind}`));
     await h.clock.advance(4000);
-    assert.deepEqual(outcomes, []);
+    assert.equal(outcomes.length, 0);
     void h.waiter.waitFor(U2).then((o) => outcomes.push(`second ${o.kind}`));
     await flushMicrotasks();
     assert.deepEqual(outcomes, ['first superseded', 'again superseded']);

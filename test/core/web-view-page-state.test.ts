@@ -7,6 +7,9 @@ import { Device } from '../../src/core/models/device';
 import type { RandomSource, WebResourceError } from '../../src/core/platform';
 import { SessionError, type SessionErrorKind } from '../../src/core/session-error';
 import {
+  kMaxBridgeBacklog,
+  kMaxBridgeMessageLength,
+  kMaxBridgeMessagesPerSecond,
   type WebViewPageEvent,
   WebViewPageState,
   type WebViewPageView,
@@ -262,6 +265,32 @@ describe('the page bridge', () => {
       assert.equal(session.confirms, c.expect === 'confirm' ? 1 : 0);
     });
   }
+
+  it('defines its channel with the 4096-character limit and a rate, for the page-side script', async () => {
+    const { web } = await readyPage();
+    assert.deepEqual(web.channelLimits.get('VarnelBridge'), {
+      maxTextLength: kMaxBridgeMessageLength,
+      maxPerSecond: kMaxBridgeMessagesPerSecond,
+    });
+  });
+
+  it('drops what arrives while kMaxBridgeBacklog messages are being handled, and takes messages again after', async () => {
+    const { web, session } = await readyPage();
+    const nonce = String(web.hostContexts()[0]!.bridge_nonce);
+    const scriptsBefore = web.scripts().length;
+    // Each bridge_ready waits for the web view to run the host context script.
+    web.holding.add('script');
+    for (let i = 0; i < 200; i += 1) web.post(bridge({ type: 'bridge_ready' }));
+    web.post(bridge({ type: 'decoder_selected', bridge_nonce: nonce, decoder_id: 'flooded' }));
+    await flushMicrotasks();
+    assert.equal(web.scripts().length - scriptsBefore, kMaxBridgeBacklog);
+    assert.deepEqual(session.selections, []);
+    web.release();
+    await flushMicrotasks();
+    web.post(bridge({ type: 'decoder_selected', bridge_nonce: nonce, decoder_id: 'hevc' }));
+    await flushMicrotasks();
+    assert.deepEqual(session.selections, ['hevc']);
+  });
 
   it('ignores the nonce of an earlier page of the same device', async () => {
     const earlier = await readyPage();

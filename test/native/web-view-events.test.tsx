@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createContext, runInContext } from 'node:vm';
 
 import { act, render } from '@testing-library/react-native';
 import { UIManager } from 'react-native';
@@ -133,6 +134,66 @@ describe('react-native-webview on Android, through its own JavaScript', () => {
       ['VarnelBridge', '{"type":"bridge_ready"}', 'http://192.168.1.20:8080'],
       ['VarnelBridge', '{"type":"bridge_ready"}', 'http://ads.example:81'],
     ]);
+  });
+
+  it("keeps a channel's limits in the page: over-long texts and a flood go nowhere, and the page cannot post around them", () => {
+    const controller = new ReactNativeWebViewController(reactNativeClock);
+    controller.addJavaScriptChannel('VarnelBridge', () => undefined, {
+      maxTextLength: 4096,
+      maxPerSecond: 64,
+    });
+    // A frame as the system web view gives it to the document-start script: the library's
+    // message object (RNCWebView.java createRNCWebViewBridge: WebViewCompat.addWebMessageListener
+    // with the name ReactNativeWebView, every origin), and the page's own clock.
+    const sent: string[] = [];
+    let now = 1_000_000;
+    const frame: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (text: string) => void sent.push(text) },
+    };
+    frame['window'] = frame;
+    const context = createContext(frame);
+    runInContext('Date.now = () => globalThis.__now();', context);
+    frame['__now'] = () => now;
+    runInContext(controller.props.beforeContentLoaded, context);
+    const post = (text: string) => runInContext(`VarnelBridge.postMessage(${JSON.stringify(text)})`, context);
+
+    expect(runInContext('typeof window.ReactNativeWebView', context)).toBe('undefined');
+    post('x'.repeat(4097));
+    post('y'.repeat(4096));
+    expect(sent.map((t) => (JSON.parse(t) as { text: string }).text.length)).toEqual([4096]);
+    for (let i = 0; i < 1000; i += 1) post('flood');
+    expect(sent).toHaveLength(64);
+    now += 500;
+    for (let i = 0; i < 1000; i += 1) post('flood');
+    expect(sent).toHaveLength(64 + 32);
+    // A page that replaces the clock or JSON later changes nothing.
+    runInContext('Date.now = () => 0; JSON.stringify = () => "forged";', context);
+    now += 1000;
+    post('later');
+    expect(JSON.parse(sent.at(-1)!)).toEqual({ varnelChannel: 'VarnelBridge', text: 'later' });
+  });
+
+  it('drops an over-long envelope before parsing it, and an over-long text in a short one', () => {
+    const controller = new ReactNativeWebViewController(reactNativeClock);
+    const texts: number[] = [];
+    controller.addJavaScriptChannel('VarnelBridge', (m) => void texts.push(m.text.length), {
+      maxTextLength: 4096,
+      maxPerSecond: 64,
+    });
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      controller.message({ data: 'x'.repeat(6 * 4096 + 200), url: kHome });
+      expect(parse).not.toHaveBeenCalled();
+      for (const length of [4096, 4097]) {
+        controller.message({
+          data: JSON.stringify({ varnelChannel: 'VarnelBridge', text: 'y'.repeat(length) }),
+          url: kHome,
+        });
+      }
+      expect(texts).toEqual([4096]);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('loads the address shown again in the same view, so that its history stays', async () => {

@@ -1,6 +1,7 @@
 // A web view port that does only what a test tells it: every operation is logged, the page's
 // navigation and bridge messages are raised by the test, and any operation can be made to fail.
 import type {
+  ChannelLimits,
   WebResourceError,
   WebViewCallbacks,
   WebViewChannelMessage,
@@ -19,20 +20,35 @@ export type ScriptedCall =
 export class ScriptedWebView implements WebViewController {
   readonly calls: ScriptedCall[] = [];
   readonly channels = new Map<string, (message: WebViewChannelMessage) => void>();
+  readonly channelLimits = new Map<string, ChannelLimits | undefined>();
   /** What `currentUrl` answers. */
   url: string | undefined = undefined;
   /** What `canGoBack` answers. */
   backEntries = 0;
   /** Operations that fail from now on. */
   readonly failing = new Set<ScriptedOperation>();
+  /** Operations that wait, from now on, until `release`. */
+  readonly holding = new Set<ScriptedOperation>();
+  private _held: (() => void)[] = [];
   private _callbacks: WebViewCallbacks | undefined;
 
   setCallbacks(callbacks: WebViewCallbacks): void {
     this._callbacks = callbacks;
   }
 
-  addJavaScriptChannel(name: string, onMessage: (message: WebViewChannelMessage) => void): void {
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: WebViewChannelMessage) => void,
+    limits?: ChannelLimits,
+  ): void {
     this.channels.set(name, onMessage);
+    this.channelLimits.set(name, limits);
+  }
+
+  /** Lets every held operation go on, and holds nothing from now on. */
+  release(): void {
+    this.holding.clear();
+    for (const resume of this._held.splice(0)) resume();
   }
 
   setTextZoom(percent: number): Promise<void> {
@@ -133,6 +149,7 @@ export class ScriptedWebView implements WebViewController {
   private async _op(call: ScriptedCall): Promise<void> {
     this.calls.push(call);
     const kind: ScriptedOperation = call.op;
+    if (this.holding.has(kind)) await new Promise<void>((resume) => this._held.push(resume));
     if (this.failing.has(kind)) throw new Error(`scripted ${kind} failure`);
   }
 }

@@ -123,6 +123,19 @@ export type RetryTarget = 'failedPage' | 'deviceHome';
 export const kBridgeChannel = 'VarnelBridge';
 export const kBridgeNonceBytes = 24;
 export const kMaxBridgeMessageLength = 4096;
+/**
+ * Bridge messages a second that the channel's script passes (as many at once). A device page
+ * sends a handful per load; a page sending more is broken or hostile, and the rest is dropped
+ * before it leaves the page.
+ */
+export const kMaxBridgeMessagesPerSecond = 64;
+/**
+ * Bridge messages being handled at once (each may wait for the web view or the session). A
+ * message beyond this is dropped on arrival, so that a page posting faster than its messages
+ * are handled never builds a backlog: at most this many texts of at most
+ * kMaxBridgeMessageLength characters wait.
+ */
+export const kMaxBridgeBacklog = 32;
 export const kCachePurgeGuardMs = 5000;
 export const kEdgeFlingVelocity = 300;
 export const kTextZoomPercent = 100;
@@ -147,6 +160,8 @@ export class WebViewPageState {
   // Assigned once by `initState`; nothing reads them before (the state is not attached yet).
   private _controller!: WebViewController;
   private _dragStartX: number | undefined = undefined;
+  /** Bridge messages whose handling has not ended. */
+  private _bridgeBacklog = 0;
   private _session!: WebViewPageSession;
   private _origin!: ParsedUrl;
   private _onDeviceOrigin = false;
@@ -248,7 +263,10 @@ export class WebViewPageState {
     );
 
     const controller = this._controller;
-    controller.addJavaScriptChannel(kBridgeChannel, (message) => detach(this._bridgeMessage(message)));
+    controller.addJavaScriptChannel(kBridgeChannel, (message) => this._bridgeArrived(message), {
+      maxTextLength: kMaxBridgeMessageLength,
+      maxPerSecond: kMaxBridgeMessagesPerSecond,
+    });
     controller.setCallbacks({
       onNavigationRequest: (url) => {
         this._onDeviceOrigin = this._sameOrigin(url);
@@ -535,6 +553,20 @@ export class WebViewPageState {
       type: 'bridgeVerdict',
       verdict: { type: typeof type === 'string' ? type : undefined, accepted, reason },
     });
+  }
+
+  /** Hands a message to `_bridgeMessage` unless kMaxBridgeBacklog are being handled already. */
+  private _bridgeArrived(message: WebViewChannelMessage): void {
+    if (this._bridgeBacklog >= kMaxBridgeBacklog) {
+      this._verdict(undefined, false, `more than ${kMaxBridgeBacklog} messages waiting`);
+      return;
+    }
+    this._bridgeBacklog += 1;
+    void this._bridgeMessage(message)
+      .catch(() => undefined)
+      .then(() => {
+        this._bridgeBacklog -= 1;
+      });
   }
 
   private async _bridgeMessage(message: WebViewChannelMessage): Promise<void> {

@@ -19,9 +19,19 @@
 //   channel wraps its texts in an envelope with its name, and `nativeEvent.url` names the
 //   sending frame (its origin where the system web view offers message listeners; on older
 //   ones, the main frame's address);
+// - nothing on that road bounds a message or the messages waiting: a text posted there is
+//   copied out of the page, queued on the UI thread (RNCWebView.onMessage posts a Runnable
+//   per message) and handed to JavaScript as an event, whatever its length and however many
+//   are on the way. A channel's limits are kept by its script, in the page: it takes the
+//   `ReactNativeWebView` object for itself where it runs at document start (the install
+//   patch), so that the page cannot post around it, drops over-long texts and sends no more
+//   than the channel's rate; an envelope that arrives too long anyway (a page that ran
+//   before the script, on a system web view without document-start scripts) is dropped here
+//   before it is parsed;
 // - its navigation-request callback does not say which frame asks (Android marks every
 //   request a top-frame one), so no navigation requests are reported: page starts are.
 import type {
+  ChannelLimits,
   Clock,
   TimerHandle,
   WebResourceError,
@@ -30,6 +40,7 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../../core/platform';
+import { channelGateScript } from '../../core/webview/channel-gate';
 
 /** The imperative side of a mounted WebView. */
 export type NativeWebViewHandle = {
@@ -67,28 +78,50 @@ export type NativeErrorEvent = { readonly url?: string; readonly code: number; r
 export type NativeMessageEvent = { readonly data: string; readonly url?: string };
 
 const kEnvelopeKey = 'varnelChannel';
+/** The envelope around a text: its key, the channel's name and JSON's quotes and braces. */
+const kEnvelopeOverhead = 64;
 
-function channelScript(names: readonly string[]): string {
-  const lines = names.map(
-    (name) =>
-      `  if (!window[${JSON.stringify(name)}]) window[${JSON.stringify(name)}] = Object.freeze({ postMessage: function (text) {` +
-      ` window.ReactNativeWebView.postMessage(JSON.stringify({ ${kEnvelopeKey}: ${JSON.stringify(name)}, text: String(text) })); } });`,
+type Channel = {
+  readonly onMessage: (message: WebViewChannelMessage) => void;
+  readonly limits: ChannelLimits | undefined;
+};
+
+/**
+ * Defines the channels in a frame. The script takes the library's `ReactNativeWebView` for
+ * the channels and removes it from the page (the library puts back a plain object of its own,
+ * without postMessage, so a second run in the same document finds nothing to take and leaves
+ * the channels as they are); each channel's gate then decides what is sent. The page's
+ * globals used to send are read once, here.
+ */
+function channelScript(channels: ReadonlyMap<string, Channel>): string {
+  const lines = [...channels].map(
+    ([name, { limits }]) =>
+      `  if (!window[${JSON.stringify(name)}]) (function (allow) { window[${JSON.stringify(name)}] = Object.freeze({ postMessage: function (text) {` +
+      ` var value = String(text); if (allow(value)) send(stringify({ ${kEnvelopeKey}: ${JSON.stringify(name)}, text: value })); } }); })(${channelGateScript(limits).replace(/\n\s*/g, ' ')});`,
   );
-  return ['(function () {', '  if (!window.ReactNativeWebView) return;', ...lines, '})();', 'true;'].join(
-    '\n',
-  );
+  return [
+    '(function () {',
+    '  var native = window.ReactNativeWebView;',
+    "  if (!native || typeof native.postMessage !== 'function') return;",
+    '  var post = native.postMessage, apply = Reflect.apply, stringify = JSON.stringify;',
+    '  var send = function (text) { apply(post, native, [text]); };',
+    '  try { delete window.ReactNativeWebView; } catch (e) {}',
+    ...lines,
+    '})();',
+    'true;',
+  ].join('\n');
 }
 
 export class ReactNativeWebViewController implements WebViewController {
   private readonly _clock: Clock;
   private _callbacks: WebViewCallbacks | undefined;
-  private readonly _channels = new Map<string, (message: WebViewChannelMessage) => void>();
+  private readonly _channels = new Map<string, Channel>();
   private readonly _listeners = new Set<() => void>();
   private _props: NativeWebViewProps = {
     source: undefined,
     viewKey: 0,
     textZoom: 100,
-    beforeContentLoaded: channelScript([]),
+    beforeContentLoaded: channelScript(new Map()),
   };
   private _handle: NativeWebViewHandle | null = null;
   /** Operations asked for while no view is mounted (before the first, during a remount). */
@@ -98,6 +131,8 @@ export class ReactNativeWebViewController implements WebViewController {
   private _pendingFinish: { readonly url: string; readonly timer: TimerHandle } | undefined;
   /** The address of the last main-frame error, until the error page's commit or a new start. */
   private _failedUrl: string | undefined;
+  /** The longest envelope any channel can take. */
+  private _longestEnvelope = 0;
 
   constructor(clock: Clock) {
     this._clock = clock;
@@ -181,6 +216,9 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   message(event: NativeMessageEvent): void {
+    // No channel takes a text longer than its limit: an envelope that cannot hold one within
+    // the longest limit (or the escaping JSON may add, six characters for one) is not parsed.
+    if (event.data.length > this._longestEnvelope) return;
     let envelope: unknown;
     try {
       envelope = JSON.parse(event.data);
@@ -190,7 +228,10 @@ export class ReactNativeWebViewController implements WebViewController {
     if (typeof envelope !== 'object' || envelope === null) return;
     const { [kEnvelopeKey]: name, text } = envelope as Record<string, unknown>;
     if (typeof name !== 'string' || typeof text !== 'string') return;
-    this._channels.get(name)?.({ text, frameUrl: event.url });
+    const channel = this._channels.get(name);
+    if (channel === undefined) return;
+    if (channel.limits !== undefined && text.length > channel.limits.maxTextLength) return;
+    channel.onMessage({ text, frameUrl: event.url });
   }
 
   // ---------------------------------------------------------------- the port
@@ -199,9 +240,19 @@ export class ReactNativeWebViewController implements WebViewController {
     this._callbacks = callbacks;
   }
 
-  addJavaScriptChannel(name: string, onMessage: (message: WebViewChannelMessage) => void): void {
-    this._channels.set(name, onMessage);
-    this._change({ beforeContentLoaded: channelScript([...this._channels.keys()]) });
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: WebViewChannelMessage) => void,
+    limits?: ChannelLimits,
+  ): void {
+    this._channels.set(name, { onMessage, limits });
+    let longest = 0;
+    for (const [channelName, channel] of this._channels) {
+      const max = channel.limits?.maxTextLength ?? Infinity;
+      longest = Math.max(longest, 6 * max + kEnvelopeOverhead + channelName.length);
+    }
+    this._longestEnvelope = longest;
+    this._change({ beforeContentLoaded: channelScript(this._channels) });
   }
 
   async setTextZoom(percent: number): Promise<void> {
