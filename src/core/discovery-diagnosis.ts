@@ -2,7 +2,7 @@
 // link once whether anything speaks multicast DNS, and asks the devices the app has met before
 // and the hand-added ones at their addresses. It runs only when asked and changes nothing of
 // the discovery it looks at.
-import { capabilitiesBodyText, capabilitiesUrl } from './capabilities';
+import { capabilitiesBodyText, capabilitiesUrl, kCapabilitiesBodyLimitBytes } from './capabilities';
 import type { DiscoverySourcesStatus } from './discovery-service';
 import { ipv4Number } from './ipv4-address';
 import { isJsonObject, jsonField } from './json';
@@ -283,7 +283,12 @@ export class DiscoveryDiagnosis {
     const cancel = () => pending?.cancel();
     this._cleanups.add(cancel);
     try {
-      pending = client.request({ method: 'GET', url, headers: { 'Cache-Control': 'no-cache' } });
+      pending = client.request({
+        method: 'GET',
+        url,
+        headers: { 'Cache-Control': 'no-cache' },
+        maxBodyBytes: kCapabilitiesBodyLimitBytes,
+      });
       const request = pending;
       const response: HttpResponse = await withTimeout(
         this._platform.clock,
