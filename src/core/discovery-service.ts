@@ -2,7 +2,7 @@
 // app's own multicast DNS client, the manual devices) and publishes one merged list.
 import { BroadcastChannel, type Stream } from './broadcast';
 import { normalizeIpv4Address } from './ipv4-address';
-import { LegacyMdnsClient, type LegacyMdnsService } from './legacy-mdns-client';
+import { LegacyMdnsClient, type LegacyMdnsService } from './legacy-mdns/legacy-mdns-client';
 import { kManualSaveFailedText } from './messages';
 import {
   Device,
