@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import fc from 'fast-check';
 
 import { DiscoveryService, legacyServiceDevice } from '../../src/core/discovery-service';
-import { LegacyMdnsService } from '../../src/core/legacy-mdns-client';
+import { LegacyMdnsService } from '../../src/core/legacy-mdns/legacy-mdns-client';
 import { Device, type DeviceFields, mergeDeviceCandidates } from '../../src/core/models/device';
 import type { DnsSdService } from '../../src/core/platform';
 import { encodeUtf8 } from '../../src/core/text-codec';
@@ -787,6 +787,13 @@ describe('discovery: manual devices', () => {
       ['A-manual', 8080, U1, '10.0.0.60', ['10.0.0.60'], true],
     );
     assert.equal(JSON.parse((h.prefs.values.get('manual_devices') as string[])[0]!).host, '10.0.0.60');
+  });
+
+  it('an address change stores a leading zero as decimal, as the add probe does', async () => {
+    const h = await started([stored(a)]);
+    await h.service.updateManualDeviceIp('A-manual', '192.168.1.010');
+    await flushMicrotasks();
+    assert.deepEqual([h.last()[0]!.host, h.last()[0]!.addresses], ['192.168.1.10', ['192.168.1.10']]);
   });
 
   it('an address change of a name not stored writes and publishes nothing', async () => {

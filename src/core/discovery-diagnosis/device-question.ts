@@ -1,5 +1,5 @@
 // Asks a device at its address: one GET of its capabilities, bounded, cancelled with the run.
-import { capabilitiesBodyText, capabilitiesUrl } from '../capabilities';
+import { capabilitiesBodyText, capabilitiesUrl, kCapabilitiesBodyLimitBytes } from '../capabilities';
 import { isJsonObject, jsonField } from '../json';
 import { normalizeDeviceUuid } from '../models/device';
 import type { HttpResponse, PendingHttpRequest, Platform } from '../platform';
@@ -62,7 +62,12 @@ export async function askDevice(
   let pending: PendingHttpRequest | undefined;
   const held = scope.hold(() => pending?.cancel());
   try {
-    pending = client.request({ method: 'GET', url, headers: { 'Cache-Control': 'no-cache' } });
+    pending = client.request({
+      method: 'GET',
+      url,
+      headers: { 'Cache-Control': 'no-cache' },
+      maxBodyBytes: kCapabilitiesBodyLimitBytes,
+    });
     const request = pending;
     const response: HttpResponse = await withTimeout(
       platform.clock,
