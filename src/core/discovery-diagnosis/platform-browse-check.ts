@@ -1,5 +1,6 @@
 // The platform's DNS-SD browse, as the discovery service reports it.
 import type { DiscoverySourcesStatus } from '../discovery-service';
+import { countText } from './texts';
 import type { DiagnosisFinding } from './types';
 
 const title = 'System device browser';
@@ -24,7 +25,20 @@ export function browseFinding(status: DiscoverySourcesStatus | undefined): Diagn
         verdict: 'unknown',
         explanation: 'The browse is still starting (it waits for the permission answer first).',
       };
-    case 'running':
+    case 'running': {
+      const unresolved = browse.unresolved ?? [];
+      if (unresolved.length > 0) {
+        const which = unresolved.map((u) => `${u.name} (${u.error})`).join('; ');
+        return {
+          id: 'platform-browse',
+          reason: 'unresolved',
+          title,
+          verdict: 'problem',
+          explanation: `The browse runs, but it found ${countText(unresolved.length, 'device')} whose address it could not look up: ${which}.`,
+          action:
+            'Leave Varnel and come back to it, which browses again; if they stay missing, close Varnel and open it again.',
+        };
+      }
       return {
         id: 'platform-browse',
         reason: 'running',
@@ -32,6 +46,7 @@ export function browseFinding(status: DiscoverySourcesStatus | undefined): Diagn
         verdict: 'ok',
         explanation: 'The browse for Kestiva devices runs.',
       };
+    }
     case 'failed':
       return {
         id: 'platform-browse',
