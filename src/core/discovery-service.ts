@@ -1,6 +1,7 @@
 // Owns every route by which the app learns of devices (the platform DNS-SD browse, the
 // app's own multicast DNS client, the manual devices) and publishes one merged list.
 import { BroadcastChannel, type Stream } from './broadcast';
+import { normalizeIpv4Address } from './ipv4-address';
 import { LegacyMdnsClient, type LegacyMdnsService } from './legacy-mdns/legacy-mdns-client';
 import { kManualSaveFailedText } from './messages';
 import {
@@ -304,7 +305,9 @@ export class DiscoveryService {
     return this._manualChanges.run(async () => {
       const current = this._manualDevices.get(instanceName);
       if (current === undefined) return;
-      const json = { ...current.toJson(), host: address, addresses: [address] };
+      // "192.168.1.010" is stored as 192.168.1.10, as the add probe stores it.
+      const host = normalizeIpv4Address(address) ?? address;
+      const json = { ...current.toJson(), host, addresses: [host] };
       const updated = Device.fromJson(json);
       const next = new Map(this._manualDevices);
       next.set(instanceName, updated);

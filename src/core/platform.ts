@@ -179,6 +179,12 @@ export type FileSystem = {
   writeTextFlushed(path: string, text: string): Promise<void>;
   /** Moves `from` onto `to` in one step, replacing `to`. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves `from` onto `to` unless something is there already, in one step that no other
+   * process can come between where the platform allows it. Answers whether it moved; `from`
+   * is gone afterwards either way.
+   */
+  moveIfAbsent(from: string, to: string): Promise<boolean>;
 };
 
 // ---------------------------------------------------------------- native identity channel

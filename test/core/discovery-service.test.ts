@@ -807,6 +807,13 @@ describe('discovery: manual devices', () => {
     assert.equal(JSON.parse((h.prefs.values.get('manual_devices') as string[])[0]!).host, '10.0.0.60');
   });
 
+  it('an address change stores a leading zero as decimal, as the add probe does', async () => {
+    const h = await started([stored(a)]);
+    await h.service.updateManualDeviceIp('A-manual', '192.168.1.010');
+    await flushMicrotasks();
+    assert.deepEqual([h.last()[0]!.host, h.last()[0]!.addresses], ['192.168.1.10', ['192.168.1.10']]);
+  });
+
   it('an address change of a name not stored writes and publishes nothing', async () => {
     const h = await started([stored(a)]);
     const count = h.lists.length;

@@ -207,9 +207,9 @@ export class LegacyMdnsClient {
     const type = readU16(bytes, p);
     const rdlength = readU16(bytes, p + 8);
     const r = p + 10;
-    // Each record is read whole before anything is applied, so a record cut off by the end of
-    // the datagram changes nothing. Each type in a method of its own: optimised apart, the
-    // first sight of a service and its repeats do not share one budget for inlining.
+    // A record cut off by the end of the datagram changes nothing, but for a TXT record's
+    // strings that the datagram still holds. Each type in a method of its own: optimised
+    // apart, the first sight of a service and its repeats do not share one budget for inlining.
     switch (type) {
       case kTypeA:
         if (rdlength === 4) this._applyAddress(bytes, r, owner);
@@ -258,9 +258,12 @@ export class LegacyMdnsClient {
     const label = names.instanceLabelAt(owner);
     if (label === undefined) return;
     const end = r + rdlength;
-    if (end > bytes.length) throw new MdnsFormatError('past the end of the datagram');
     const entry = names.entry;
     const table = this._table;
+    if (end > bytes.length) {
+      this._applyCutText(bytes, r, end, table.service(label, entry, this._now()));
+      return;
+    }
     const known = table.knownService(label, entry);
     let txtHash = -1;
     if (known !== undefined && known.txtLength === rdlength) {
@@ -279,6 +282,35 @@ export class LegacyMdnsClient {
     service.txtLength = rdlength;
     service.txtHash = txtHash;
     service.lastSeen = now;
+    this._applied = true;
+  }
+
+  /**
+   * A TXT record whose data runs past the end of the datagram: its strings are read in turn,
+   * as from a whole record, up to the first that the datagram does not hold, which abandons
+   * the datagram; the strings before it keep their effect.
+   */
+  private _applyCutText(bytes: Uint8Array, r: number, end: number, service: LegacyMdnsService): void {
+    const table = this._table;
+    // The data is not whole, so it cannot be known again by its hash: the next record reads anew.
+    service.txtLength = -1;
+    service.txtHash = -1;
+    // Where the strings the datagram holds end, and whether the record ends there too.
+    let q = r;
+    let whole = false;
+    while (q < bytes.length) {
+      const n = bytes[q]!;
+      const stop = q + 1 + n;
+      if (n === 0 || stop > end) {
+        whole = true;
+        break;
+      }
+      if (stop > bytes.length) break;
+      q = stop;
+    }
+    if (readPairs(bytes, r, q, service.txt)) table.markChanged(service);
+    if (!whole) throw new MdnsFormatError('past the end of the datagram');
+    service.lastSeen = this._now();
     this._applied = true;
   }
 
