@@ -1,6 +1,12 @@
 // Opens one device's web interface in Chromium under the same page state machine, session and
 // bridge as the app, and reports what happens as it happens.
-import { isDeliberateLeave, type LeaveReason } from '../../src/core/messages';
+import {
+  isDeliberateLeave,
+  leaveEnglish,
+  type LeaveReason,
+  noticeEnglish,
+  withAppText,
+} from '../../src/core/messages';
 import type { Device } from '../../src/core/models/device';
 import type {
   Platform,
@@ -18,7 +24,7 @@ export type OpenOutcome = {
   readonly message: string | undefined;
   /** Why the page closed itself; undefined when it closed without a message. */
   readonly reason: LeaveReason | undefined;
-  /** 0 for a normal close, 1 for a failure, 130 when stopped by the user. */
+  /** 0 for a normal close, 1 for a failure, 130 when stopped by the user (the runner says which signal). */
   readonly exitCode: number;
 };
 
@@ -149,11 +155,20 @@ function pageObserver(report: Reporter): (event: WebViewPageEvent) => void {
         return;
       }
       case 'notice':
-        report('notice', event.message, { message: event.message });
+        report('notice', withAppText(noticeEnglish(event.reason), event.message), {
+          message: event.message,
+          reason: event.reason,
+        });
         return;
       case 'closed':
         if (event.message !== undefined)
-          report('closed', event.message, { message: event.message, reason: event.reason });
+          report(
+            'closed',
+            event.reason === undefined
+              ? event.message
+              : withAppText(leaveEnglish(event.reason), event.message),
+            { message: event.message, reason: event.reason },
+          );
         return;
       case 'pageLoaded':
       case 'purgeFinished':
