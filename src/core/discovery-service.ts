@@ -12,7 +12,13 @@ import {
   normalizeDeviceUuid,
 } from './models/device';
 import { kOriginPinPrefix } from './origin-pin';
-import type { DnsSdBrowseHandle, DnsSdService, Platform, TimerHandle } from './platform';
+import type {
+  DnsSdBrowseHandle,
+  DnsSdService,
+  DnsSdUnresolvedService,
+  Platform,
+  TimerHandle,
+} from './platform';
 
 const kServiceType = '_kestiva._tcp';
 const kLegacyPollMs = 10_000;
@@ -33,6 +39,8 @@ export type DiscoverySourcesStatus = {
   readonly platform: {
     readonly state: DiscoverySourceState;
     readonly error?: string;
+    /** Found services the running browse gave up resolving, where the browser tells. */
+    readonly unresolved?: readonly DnsSdUnresolvedService[];
   };
 };
 
@@ -468,8 +476,27 @@ export class DiscoveryService {
         this._invalidate();
       }
     }
+    this._noteUnresolved(this._browser?.unresolved ?? []);
     this._publish();
   };
+
+  /** Puts the browse's given-up services in the status when they changed. */
+  private _noteUnresolved(unresolved: readonly DnsSdUnresolvedService[]): void {
+    const platform = this._status.platform;
+    if (platform.state !== 'running') return;
+    const before = platform.unresolved ?? [];
+    if (
+      before.length === unresolved.length &&
+      before.every((u, i) => u.name === unresolved[i]?.name && u.error === unresolved[i]?.error)
+    )
+      return;
+    this._setStatus({
+      platform:
+        unresolved.length === 0
+          ? { state: 'running' }
+          : { state: 'running', unresolved: Object.freeze(unresolved.map((u) => Object.freeze({ ...u }))) },
+    });
+  }
 
   /** The record of a browse's service; a browser hands out the same object while it stays as it was. */
   private _platformRecord(service: DnsSdService): Device | null {

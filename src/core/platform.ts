@@ -48,9 +48,17 @@ export type DnsSdService = {
   readonly txt?: ReadonlyMap<string, Uint8Array | undefined> | undefined;
 };
 
+/** A found service that the browser gave up resolving, with the reason in its own words. */
+export type DnsSdUnresolvedService = { readonly name: string; readonly error: string };
+
 export type DnsSdBrowseHandle = {
   /** The currently resolved services, in the browser's order. */
   readonly services: readonly DnsSdService[];
+  /**
+   * Found services whose resolution failed for good, where the browser tells; a later resolve
+   * or the service's loss takes one out. Listeners hear of changes here too.
+   */
+  readonly unresolved?: readonly DnsSdUnresolvedService[];
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 };

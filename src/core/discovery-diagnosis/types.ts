@@ -38,6 +38,7 @@ export type DiagnosisReason =
   | 'running'
   | 'failed'
   | 'not-joined'
+  | 'unresolved'
   // multicast
   | 'cancelled'
   | 'no-socket'
