@@ -227,6 +227,40 @@ describe('discovery diagnosis: findings', () => {
     );
   });
 
+  it('found services the browse could not resolve are a problem, each with its reason', async () => {
+    const status: DiscoverySourcesStatus = {
+      legacy: { state: 'running', joinedGroup: true },
+      platform: {
+        state: 'running',
+        unresolved: [
+          { name: 'studio', error: 'Resolving service failed with code: 3 after 4 attempts' },
+          { name: 'attic', error: 'Resolving service failed with no answer in 10 s after 4 attempts' },
+        ],
+      },
+    };
+    const { report } = await diagnose({ status });
+    const browse = verdictOf(report, 'platform-browse');
+    assert.equal(browse?.verdict, 'problem');
+    assert.equal(browse?.reason, 'unresolved');
+    assert.equal(
+      browse?.explanation,
+      'The browse runs, but it found 2 devices whose address it could not look up: ' +
+        'studio (Resolving service failed with code: 3 after 4 attempts); ' +
+        'attic (Resolving service failed with no answer in 10 s after 4 attempts).',
+    );
+    assert.equal(report.hasProblem, true);
+    // The runner prints the system's texts as the finding's detail.
+    const runner = verdictOf((await diagnose({ status, audience: 'runner' })).report, 'platform-browse');
+    assert.equal(
+      runner?.explanation,
+      'The browse runs, but it found 2 devices whose address it could not look up: studio, attic.',
+    );
+    assert.match(
+      runner?.detail ?? '',
+      /^studio: Resolving service failed with code: 3 after 4 attempts; attic: /,
+    );
+  });
+
   it('one finding per device met before, however many addresses it had', async () => {
     const { report, http } = await diagnose({
       pins: [

@@ -39,6 +39,7 @@ export type DiagnosisReason =
   | 'running'
   | 'failed'
   | 'not-joined'
+  | 'unresolved'
   // multicast
   | 'cancelled'
   | 'no-socket'
