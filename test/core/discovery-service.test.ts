@@ -693,6 +693,24 @@ describe('discovery: lifecycle', () => {
     assert.deepEqual(h.service.sourcesStatus.platform.state, 'off');
   });
 
+  it('tells which found services the browse gave up resolving, as they come and go', async () => {
+    const h = harness();
+    await h.service.start();
+    const seen: unknown[] = [];
+    h.service.sourcesStatusStream.listen((status) => seen.push(status.platform));
+    const failure = { name: 'attic', error: 'Resolving service failed with code: 0 after 4 attempts' };
+    h.dnsSd.current.setServices([], [failure]);
+    h.dnsSd.current.setServices([]);
+    assert.deepEqual(h.service.sourcesStatus.platform, { state: 'running', unresolved: [failure] });
+    h.dnsSd.current.setServices([{ name: 'attic', host: '192.168.1.22', port: 80 }], []);
+    assert.deepEqual(h.service.sourcesStatus.platform, { state: 'running' });
+    await flushMicrotasks();
+    // One change each way: the same failures heard again are no change.
+    assert.deepEqual(seen, [{ state: 'running', unresolved: [failure] }, { state: 'running' }]);
+    await h.service.resume();
+    assert.deepEqual(h.service.sourcesStatus.platform, { state: 'running' });
+  });
+
   it('tells a legacy socket that could not join the group', async () => {
     const h = harness();
     h.udp.joinError = new Error('no multicast');
