@@ -11,6 +11,10 @@ import { createNodePlatform } from '../../node/platform';
 import {
   kMaxLegacyHosts,
   kMaxLegacyServices,
+  kMaxLegacyTxtBytes,
+  kMaxLegacyTxtPairs,
+  kMaxTxtBytes,
+  kMaxTxtPairs,
   LegacyMdnsClient,
 } from '../../src/core/legacy-mdns/legacy-mdns-client';
 import type { Ipv4Network, UdpRemote } from '../../src/core/platform';
@@ -924,6 +928,106 @@ describe('legacy mDNS client: a flood of made-up answers', () => {
       after < 2 * 1024 * 1024,
       `after expiry the client holds ${(after / 1048576).toFixed(1)} MB more`,
     );
+  });
+  /** A TXT record as large as one datagram carries: 254 strings of 255 bytes, keys from `keyOf`. */
+  const bigTxt = (keyOf: (j: number) => string, first: string[] = []) => [
+    ...first,
+    ...Array.from({ length: 254 - first.length }, (_, j) => {
+      const key = keyOf(j);
+      return `${key}=${'v'.repeat(254 - key.length)}`;
+    }),
+  ];
+
+  /** What the services' pairs hold, counted from the pairs themselves. */
+  function textHeld(client: LegacyMdnsClient): { pairs: number; bytes: number; most: [number, number] } {
+    let pairs = 0;
+    let bytes = 0;
+    const most: [number, number] = [0, 0];
+    for (const service of client['_services'].values()) {
+      let own = 0;
+      for (const [key, value] of service.txt) own += key.length + value.length;
+      pairs += service.txt.size;
+      bytes += own;
+      most[0] = Math.max(most[0], service.txt.size);
+      most[1] = Math.max(most[1], own);
+    }
+    return { pairs, bytes, most };
+  }
+
+  it('holds a bounded text record per service and in all under 65 KB records, and lets them go with the services', async () => {
+    const h = await startedClient();
+    const baseline = heapAfterGc();
+    for (let i = 0; i < 300; i += 1) {
+      h.deliver(
+        typicalResponse({ instance: `big-${i}`, host: `big-${i}.local`, txt: bigTxt((j) => `k${j}`) }),
+      );
+    }
+    const flood = textHeld(h.client);
+    assert.ok(flood.pairs <= kMaxLegacyTxtPairs, `${flood.pairs} pairs held`);
+    assert.ok(flood.bytes <= kMaxLegacyTxtBytes, `${flood.bytes} bytes of text held`);
+    assert.ok(
+      flood.most[0] <= kMaxTxtPairs && flood.most[1] <= kMaxTxtBytes,
+      `one service holds ${flood.most}`,
+    );
+    // The newest services are the ones kept, each with as much of its record as fits.
+    assert.equal(h.client['_services'].has('big-299'), true);
+    assert.equal(h.client.services.at(-1)?.txt.get('k0'), 'v'.repeat(252));
+    const held = heapAfterGc() - baseline;
+    assert.ok(held < 16 * 1024 * 1024, `the flood holds ${(held / 1048576).toFixed(1)} MB`);
+
+    // A real device after the flood gets its whole record.
+    h.deliver(
+      typicalResponse({ instance: 'Real', host: 'real.local', txt: ['vendor=Halvane', 'os=kestivaos'] }),
+    );
+    assert.deepEqual(listed(h.client).at(-1)?.txt, { vendor: 'Halvane', os: 'kestivaos' });
+
+    await h.clock.advance(36_000);
+    h.client.removeExpired();
+    h.client.takeChanges();
+    assert.deepEqual(textHeld(h.client), { pairs: 0, bytes: 0, most: [0, 0] });
+    const after = heapAfterGc() - baseline;
+    assert.ok(
+      after < 2 * 1024 * 1024,
+      `after expiry the client holds ${(after / 1048576).toFixed(1)} MB more`,
+    );
+    // What the flood held is counted out: devices that come next keep their records side by side.
+    for (const name of ['One', 'Two', 'Three']) {
+      h.deliver(typicalResponse({ instance: name, host: `${name}.local`, txt: bigTxt((j) => `k${j}`) }));
+    }
+    assert.deepEqual(
+      h.client.services.map((service) => [service.instance, service.txt.get('k0')]),
+      ['One', 'Two', 'Three'].map((name) => [name, 'v'.repeat(252)]),
+    );
+  });
+
+  it('keeps a bounded record for a service whose keys change in every answer; known keys still change', async () => {
+    const h = await startedClient();
+    for (let i = 0; i < 200; i += 1) {
+      const vendor = i === 0 ? 'Halvane' : 'Other';
+      h.deliver(
+        typicalResponse({ instance: 'Churn', txt: bigTxt((j) => `d${i}k${j}`, [`vendor=${vendor}`]) }),
+      );
+    }
+    const [service] = h.client.services;
+    const held = textHeld(h.client);
+    assert.ok(held.pairs <= kMaxTxtPairs && held.bytes <= kMaxTxtBytes, `the service holds ${held.most}`);
+    assert.equal(service?.txt.get('vendor'), 'Other');
+    assert.equal(service?.txt.get('d0k0'), 'v'.repeat(250));
+    assert.equal(service?.txt.has('d199k0'), false);
+  });
+
+  it('an expired service is let go whole: nothing the client keeps between datagrams holds it', async () => {
+    const h = await startedClient();
+    h.deliver(typicalResponse({ instance: 'Gone', txt: bigTxt((j) => `k${j}`) }));
+    const gone = new WeakRef(h.client.services[0]!);
+    await h.clock.advance(36_000);
+    h.client.removeExpired();
+    // What the owner does at each poll: it takes the dropped entries and keeps none.
+    h.client.takeChanges();
+    // A weak reference read in a task holds its target until the task ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    heapAfterGc();
+    assert.equal(gone.deref(), undefined);
   });
 });
 
