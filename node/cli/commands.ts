@@ -23,9 +23,11 @@ import { createNodePlatform, type NodePlatform } from '../platform';
 import { findChromium } from '../playwright-web-view';
 import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
 import { type ParsedArgs, UsageError } from './args';
+import { defaultDownloadDirectory } from './download-folder';
 import { kExitFailure, kExitInterrupted, kExitOk } from './exit-codes';
 import { openDevice, type OpenOutcome } from './open-device';
 import { createProgress } from './progress';
+import { terminalSignInPrompt } from './sign-in-prompt';
 import { renderTable } from './table';
 
 export type Output = {
@@ -43,6 +45,13 @@ export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process
       ? env['XDG_CONFIG_HOME']
       : join(homedir(), '.config');
   return join(config, 'varnel');
+}
+
+/** Where `open` saves the page's downloads: --downloads, else the user's download folder. */
+export function downloadsDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = args.flags.get('downloads');
+  if (typeof chosen === 'string') return resolve(env['INIT_CWD'] ?? process.cwd(), chosen);
+  return defaultDownloadDirectory(env);
 }
 
 export function platformFor(
@@ -430,10 +439,15 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
     output.err(`varnel: Chromium could not be started: ${(error as Error).message.split('\n')[0]}`);
     return kExitFailure;
   }
+  // A sign-in is asked only where someone can answer: with the terminal as input and for
+  // the prompt, which goes to standard error so that standard output stays the report.
+  const terminal = process.stdin.isTTY && process.stderr.isTTY;
   const outcome: OpenOutcome = await openDevice(device, platform, {
     report: (line) => output.out(line),
     json: args.flags.has('json'),
     stop,
+    downloads: downloadsDirectory(args),
+    ...(terminal ? { signIn: terminalSignInPrompt(process.stdin, process.stderr) } : {}),
   });
   return outcome.exitCode;
 }
