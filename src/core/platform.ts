@@ -19,6 +19,16 @@ export type PreferenceStore = {
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * Replaces the list under `key` with what `change` makes of the list stored now, in one
+   * step against every other writer of the store (another process sharing it included), so
+   * that nothing written between the read and the write is lost. `change` gets undefined when
+   * no list is stored. Answers like setStringList.
+   */
+  updateStringList(
+    key: string,
+    change: (stored: readonly string[] | undefined) => readonly string[],
+  ): Promise<boolean>;
 };
 
 /** Obtaining the store may fail (no store available); callers let that error through. */
@@ -38,9 +48,17 @@ export type DnsSdService = {
   readonly txt?: ReadonlyMap<string, Uint8Array | undefined> | undefined;
 };
 
+/** A found service that the browser gave up resolving, with the reason in its own words. */
+export type DnsSdUnresolvedService = { readonly name: string; readonly error: string };
+
 export type DnsSdBrowseHandle = {
   /** The currently resolved services, in the browser's order. */
   readonly services: readonly DnsSdService[];
+  /**
+   * Found services whose resolution failed for good, where the browser tells; a later resolve
+   * or the service's loss takes one out. Listeners hear of changes here too.
+   */
+  readonly unresolved?: readonly DnsSdUnresolvedService[];
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 };
@@ -88,6 +106,12 @@ export type HttpRequest = {
   readonly method: 'GET';
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * The most body bytes the caller will take. An adapter stops reading once an answer is
+   * known to be longer (its Content-Length, or the bytes received so far), closes the
+   * connection and rejects with BodyTooLargeError, so that no device can make it hold more.
+   */
+  readonly maxBodyBytes: number;
 };
 
 export type HttpResponse = {
@@ -112,6 +136,15 @@ export class TransportError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TransportError';
+  }
+}
+
+/** An answer whose body is longer than the request's `maxBodyBytes`: a malformed answer. */
+export class BodyTooLargeError extends Error {
+  readonly kind = 'format' as const;
+  constructor(readonly limit: number) {
+    super(`response body longer than ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
   }
 }
 
@@ -156,6 +189,12 @@ export type FileSystem = {
   writeTextFlushed(path: string, text: string): Promise<void>;
   /** Moves `from` onto `to` in one step, replacing `to`. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves `from` onto `to` unless something is there already, in one step that no other
+   * process can come between where the platform allows it. Answers whether it moved; `from`
+   * is gone afterwards either way.
+   */
+  moveIfAbsent(from: string, to: string): Promise<boolean>;
 };
 
 // ---------------------------------------------------------------- native identity channel
@@ -187,12 +226,21 @@ export type NetworkLinkKind = 'wifi' | 'ethernet' | 'cellular' | 'vpn' | 'loopba
 
 /** One network interface as the platform reports it. */
 export type NetworkLink = {
+  /** The interface's or network's name; empty when the platform gives none. */
   readonly name: string;
   readonly kind: NetworkLinkKind;
   readonly up: boolean;
   /** Whether the interface carries multicast; undefined when the platform cannot tell. */
   readonly multicast: boolean | undefined;
-  readonly ipv4: readonly Ipv4Network[];
+  /** Its IPv4 addresses; undefined when the platform does not tell them for this link. */
+  readonly ipv4: readonly Ipv4Network[] | undefined;
+  /**
+   * Whether the system sends the app's traffic over this link (its default network), where
+   * the platform can tell. A phone may be on a Wi-Fi yet route the app over mobile data.
+   */
+  readonly carriesAppTraffic?: boolean;
+  /** Whether the system found that this link reaches the internet, where it can tell. */
+  readonly reachesInternet?: boolean;
 };
 
 export type NetworkInfo = {

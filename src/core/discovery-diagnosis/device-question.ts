@@ -1,5 +1,5 @@
 // Asks a device at its address: one GET of its capabilities, bounded, cancelled with the run.
-import { capabilitiesBodyText, capabilitiesUrl } from '../capabilities';
+import { capabilitiesBodyText, capabilitiesUrl, kCapabilitiesBodyLimitBytes } from '../capabilities';
 import { isJsonObject, jsonField } from '../json';
 import { normalizeDeviceUuid } from '../models/device';
 import type { HttpResponse, PendingHttpRequest, Platform } from '../platform';
@@ -24,6 +24,7 @@ export type PinAnswer = {
   readonly origin: string;
   readonly uuid: string;
   readonly host: string;
+  readonly port: number;
   readonly answer: DeviceAnswer;
 };
 
@@ -39,7 +40,7 @@ export async function askPin(
     url === undefined
       ? ({ kind: 'silent', error: 'not an address' } as const)
       : await askDevice(platform, scope, `${url.origin}/`);
-  return { origin, uuid, host: url?.host ?? origin, answer };
+  return { origin, uuid, host: url?.host ?? origin, port: url?.port ?? 80, answer };
 }
 
 /** One GET of the capabilities under the device's address. */
@@ -61,7 +62,12 @@ export async function askDevice(
   let pending: PendingHttpRequest | undefined;
   const held = scope.hold(() => pending?.cancel());
   try {
-    pending = client.request({ method: 'GET', url, headers: { 'Cache-Control': 'no-cache' } });
+    pending = client.request({
+      method: 'GET',
+      url,
+      headers: { 'Cache-Control': 'no-cache' },
+      maxBodyBytes: kCapabilitiesBodyLimitBytes,
+    });
     const request = pending;
     const response: HttpResponse = await withTimeout(
       platform.clock,

@@ -1,5 +1,5 @@
 // The composition root of the app: the only place that builds the React Native adapters.
-import type { Platform } from '../../core/platform';
+import type { NetworkInfo, Platform } from '../../core/platform';
 import type { WebViewHostComponent } from '../../ui/web-view-host';
 import { trackNearbyPermission } from './android-permission-state';
 import { androidPermissions } from './android-permissions';
@@ -10,11 +10,11 @@ import { expoFileSystem } from './expo-file-system';
 import { expoIdentityChannel } from './expo-identity-channel';
 import { expoLinkingLinks } from './expo-linking-links';
 import { expoQuickActionsShortcuts } from './expo-quick-actions-shortcuts';
-import { fetchHttpClientFactory } from './fetch-http-client';
 import { reactNativeClock } from './react-native-clock';
 import { reactNativeDisplay } from './react-native-display';
 import { reactNativeUdpSocketFactory } from './react-native-udp-socket';
 import { reactNativeWebSocketFactory } from './react-native-web-socket-factory';
+import { xhrHttpClientFactory } from './xhr-http-client';
 import { zeroconfDnsSdBrowser } from './zeroconf-dns-sd-browser';
 
 function unavailable(name: string): never {
@@ -69,12 +69,19 @@ function createWebViews(): NonNullable<Registered['webViews']> {
   const host = require('./ReactNativeWebViewHost') as { ReactNativeWebViewHost: WebViewHostComponent };
   return { factory: controllers.reactNativeWebViews(reactNativeClock), host: host.ReactNativeWebViewHost };
 }
+/** The phone's network, for the diagnosis; without netinfo's native module it reads unknown. */
+function createNetworkInfo(): NetworkInfo | undefined {
+  try {
+    const module = require('./netinfo-network-info') as { netInfoNetworkInfo: () => NetworkInfo };
+    return module.netInfoNetworkInfo();
+  } catch {
+    return undefined;
+  }
+}
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let platform: Platform | undefined;
 
-// No library in the build reads the phone's network interfaces: the diagnosis reports the
-// network as unknown (the port stays unwired) rather than guessing.
 const nearby = trackNearbyPermission(androidPermissions);
 
 /** The app's platform, built once. */
@@ -85,12 +92,13 @@ export function nativePlatform(): Platform {
     },
     dnsSd: zeroconfDnsSdBrowser,
     udp: reactNativeUdpSocketFactory,
-    http: fetchHttpClientFactory,
+    http: xhrHttpClientFactory,
     webSockets: reactNativeWebSocketFactory,
     fileSystem: expoFileSystem,
     identity: expoIdentityChannel,
     permissions: nearby.permissions,
     permissionState: nearby.state,
+    network: createNetworkInfo(),
     clock: reactNativeClock,
     random: expoCryptoRandom,
     log: consoleLog,
