@@ -3,8 +3,13 @@ package android.content;
 public abstract class Context {
     public static final String NSD_SERVICE = "servicediscovery";
     public static final String WIFI_SERVICE = "wifi";
+    public static final String SHORTCUT_SERVICE = "shortcut";
 
     public abstract Context getApplicationContext();
 
     public abstract Object getSystemService(String name);
+
+    public abstract String getPackageName();
+
+    public abstract android.content.res.Resources getResources();
 }

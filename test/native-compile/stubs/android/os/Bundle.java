@@ -1,0 +1,39 @@
+package android.os;
+
+import java.io.Serializable;
+import java.util.Set;
+
+public final class Bundle implements Parcelable {
+    public Bundle() { throw new RuntimeException("Stub!"); }
+
+    public Set<String> keySet() { throw new RuntimeException("Stub!"); }
+
+    @Deprecated
+    public Object get(String key) { throw new RuntimeException("Stub!"); }
+
+    public String getString(String key) { throw new RuntimeException("Stub!"); }
+
+    public String getString(String key, String defaultValue) { throw new RuntimeException("Stub!"); }
+
+    public Bundle getBundle(String key) { throw new RuntimeException("Stub!"); }
+
+    public void putString(String key, String value) { throw new RuntimeException("Stub!"); }
+
+    public void putBundle(String key, Bundle value) { throw new RuntimeException("Stub!"); }
+
+    public void putInt(String key, int value) { throw new RuntimeException("Stub!"); }
+
+    public void putLong(String key, long value) { throw new RuntimeException("Stub!"); }
+
+    public void putCharSequence(String key, CharSequence value) { throw new RuntimeException("Stub!"); }
+
+    public void putFloat(String key, float value) { throw new RuntimeException("Stub!"); }
+
+    public void putDouble(String key, double value) { throw new RuntimeException("Stub!"); }
+
+    public void putBoolean(String key, boolean value) { throw new RuntimeException("Stub!"); }
+
+    public void putParcelable(String key, Parcelable value) { throw new RuntimeException("Stub!"); }
+
+    public void putSerializable(String key, Serializable value) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,3 @@
+package expo.modules.kotlin.records
+
+annotation class Field(val key: String = "")

@@ -1,0 +1,6 @@
+package expo.modules.quickactions
+
+object QuickActionsSingleton {
+  var launchAction: ActionObject? = null
+  var maxCount: Number? = null
+}
