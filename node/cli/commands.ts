@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { addDeviceProbe, kProbePorts } from '../../src/core/add-device-probe';
 import { type DeviceAddress, readDeviceAddress } from '../../src/core/device-address';
+import { deviceLink } from '../../src/core/device-link';
 import {
   type DiscoveryRoute,
   DiscoveryService,
@@ -20,7 +21,7 @@ import {
   probeFailedText,
   withAppText,
 } from '../../src/core/messages';
-import type { Device } from '../../src/core/models/device';
+import { type Device, normalizeDeviceUuid } from '../../src/core/models/device';
 import type { Log, Platform } from '../../src/core/platform';
 import { unavailablePorts } from '../../src/core/unavailable-ports';
 import { createNodePlatform, type NodePlatform } from '../platform';
@@ -217,6 +218,40 @@ export function addressOperand(text: string): DeviceAddress {
 }
 
 /** The probe's failure, in English and as the app says it. */
+/** No stored device and none that discovery listed goes by `target`. */
+function notListed(output: Output, target: string, args: ParsedArgs): number {
+  const where = args.flags.has('no-discovery')
+    ? 'among the stored devices'
+    : 'among the stored devices, nor found on the network within 4 seconds';
+  output.err(`varnel: no device ${escapeForTerminal(target.trim())} ${where} (see: varnel discover)`);
+  return kExitFailure;
+}
+
+/**
+ * `varnel link <instance|uuid>`: the device link that opens the device in the app (a launcher
+ * shortcut opens the same). A UUID is its own link; an instance name is looked up as `open`
+ * looks it up, and needs a UUID: from its announcement, or pinned by a first opening.
+ */
+export async function link(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
+  const target = args.positionals[1]!;
+  let uuid = uuidOperand(target);
+  if (uuid === undefined) {
+    const platform = platformFor(args, logFor(args, output));
+    const device = await listedDevice(target, (d) => d.instanceName === target, args, platform, stop);
+    if (device === stopped) return kExitInterrupted;
+    if (device === undefined) return notListed(output, target, args);
+    if (device.deviceUuid === undefined) {
+      output.err(
+        `varnel: ${escapeForTerminal(target)} has no UUID yet: its link is known once it has been opened (varnel open ${escapeForTerminal(target)})`,
+      );
+      return kExitFailure;
+    }
+    uuid = device.deviceUuid;
+  }
+  output.out(deviceLink(uuid));
+  return kExitOk;
+}
+
 function probeFailed(output: Output, typed: string, ports: readonly number[]): number {
   output.err(
     `varnel: ${withAppText(
@@ -373,8 +408,54 @@ function isAddressLike(target: string): boolean {
 }
 
 /**
- * Finds the device to open: a stored one by instance name or address, else one that discovery
- * finds within a few seconds, else (for an address) the device the probe describes.
+ * A stored device (the pins applied) that `matches`, else one that discovery lists within a few
+ * seconds (unless --no-discovery), else undefined.
+ */
+async function listedDevice(
+  target: string,
+  matches: (device: Device) => boolean,
+  args: ParsedArgs,
+  platform: NodePlatform,
+  stop: Promise<void>,
+): Promise<Device | undefined | typeof stopped> {
+  let interrupted = false;
+  void stop.then(() => (interrupted = true));
+  const store = await openStore(platform);
+  const stored = store.devices.find(matches);
+  await store.stop();
+  if (stored !== undefined) return stored;
+  if (args.flags.has('no-discovery')) return undefined;
+  const progress = createProgress();
+  progress.start(`Looking for ${escapeForTerminal(target)} on the network`);
+  const service = new DiscoveryService(platform);
+  const found = await new Promise<Device | undefined>((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), 4000);
+    const subscription = service.devicesStream.listen((devices) => {
+      const device = devices.find(matches);
+      if (device === undefined) return;
+      clearTimeout(timer);
+      subscription.cancel();
+      resolve(device);
+    });
+    void stop.then(() => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
+    service.start().catch(() => undefined);
+  });
+  await service.stop();
+  progress.stop();
+  return found === undefined && interrupted ? stopped : found;
+}
+
+/** A device's UUID as the operand gives it, in any case; undefined for anything else. */
+function uuidOperand(target: string): string | undefined {
+  return normalizeDeviceUuid(target.trim());
+}
+
+/**
+ * Finds the device to open: a stored one by instance name, address or UUID, else one that
+ * discovery finds within a few seconds, else (for an address) the device the probe describes.
  */
 async function findDevice(
   target: string,
@@ -383,46 +464,21 @@ async function findDevice(
   platform: NodePlatform,
   stop: Promise<void>,
 ): Promise<Device | undefined | typeof stopped> {
-  let interrupted = false;
-  void stop.then(() => (interrupted = true));
+  const uuid = uuidOperand(target);
   const matches = (d: Device) =>
     d.instanceName === target ||
+    (uuid !== undefined && d.deviceUuid === uuid) ||
     (address !== undefined &&
       (d.displayIp === address.host || d.host === address.host) &&
       (address.port === undefined || d.port === address.port));
-  const store = await openStore(platform);
-  const stored = store.devices.find(matches);
-  await store.stop();
-  if (stored !== undefined) return stored;
-
-  const progress = createProgress();
-  if (!args.flags.has('no-discovery')) {
-    progress.start(`Looking for ${escapeForTerminal(target)} on the network`);
-    const service = new DiscoveryService(platform);
-    const found = await new Promise<Device | undefined>((resolve) => {
-      const timer = setTimeout(() => resolve(undefined), 4000);
-      const subscription = service.devicesStream.listen((devices) => {
-        const device = devices.find(matches);
-        if (device === undefined) return;
-        clearTimeout(timer);
-        subscription.cancel();
-        resolve(device);
-      });
-      void stop.then(() => {
-        clearTimeout(timer);
-        resolve(undefined);
-      });
-      service.start().catch(() => undefined);
-    });
-    await service.stop();
-    progress.stop();
-    if (found !== undefined) return found;
-    if (interrupted) return stopped;
-  }
+  const listed = await listedDevice(target, matches, args, platform, stop);
+  // A UUID names a device, never a host to probe.
+  if (listed !== undefined || uuid !== undefined) return listed;
   // A text that is not a stored or found device's name is probed as the add dialog probes an
   // address (a host name included), on ports 80 and then 8080 unless a port was given.
   const host = address?.host ?? target.trim();
   const ports = address?.port === undefined ? kProbePorts : [address.port];
+  const progress = createProgress();
   progress.start(`Probing ${escapeForTerminal(host)} on port ${ports.join(' and ')}`);
   const probed = await untilStopped(addDeviceProbe(host, platform, ports), stop);
   progress.stop();
@@ -453,6 +509,7 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
   });
   const device = await findDevice(target, address, args, platform, stop);
   if (device === stopped) return kExitInterrupted;
+  if (device === undefined && uuidOperand(target) !== undefined) return notListed(output, target, args);
   if (device === undefined)
     return probeFailed(output, target.trim(), address?.port === undefined ? kProbePorts : [address.port]);
   // A browser that cannot start is said at once, not left behind a spinner.

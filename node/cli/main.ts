@@ -2,7 +2,7 @@
 import { packageVersion } from '../package-identity-channel';
 import { escapeForTerminal } from '../terminal-text';
 import { parseArgs, UsageError } from './args';
-import { add, discover, edit, list, open, type Output, remove } from './commands';
+import { add, discover, edit, link, list, open, type Output, remove } from './commands';
 import { doctor } from './doctor';
 import { kExitFailure, kExitOk, kExitUsage, signalExitCode } from './exit-codes';
 import { commandHelp, type CommandSpec, optionsOf, programHelp, usageLine } from './help';
@@ -71,12 +71,12 @@ export const kCommands: readonly CommandSpec[] = [
   {
     name: 'open',
     summary: "open a device's web interface in Chromium under the app's session",
-    operands: [{ name: '<address|instance>' }],
+    operands: [{ name: '<address|instance|uuid>' }],
     description: [
       "Opens the device's web interface in Chromium, in a window of its own, under the same page,",
       'session and page bridge as the app, and reports what happens line by line. The device is a',
-      'stored one (by instance name or address), one that discovery finds within a few seconds,',
-      'or, for an address, the device that answers the probe on port 80 or 8080.',
+      'stored one (by instance name, address or UUID), one that discovery finds within a few',
+      'seconds, or, for an address, the device that answers the probe on port 80 or 8080.',
     ].join('\n'),
     options: [
       kJson,
@@ -105,6 +105,19 @@ export const kCommands: readonly CommandSpec[] = [
       'or the window is closed, 1 when it closes for a failure.',
     ].join('\n'),
     run: open,
+  },
+  {
+    name: 'link',
+    summary: "print a device's link (varnel://device/<uuid>), which opens it in the app",
+    operands: [{ name: '<instance|uuid>' }],
+    description: [
+      'Prints the link that opens the device in the app, as its launcher shortcut does. A device',
+      'by instance name is a stored one or one that discovery finds within a few seconds; it needs',
+      'a UUID, which its announcement carries or its first opening pins.',
+    ].join('\n'),
+    options: [{ name: 'no-discovery', help: 'do not look on the network for the device' }],
+    notes: 'Exit codes: 0 with the link printed, 1 when the device is not found or has no UUID yet.',
+    run: link,
   },
   {
     name: 'doctor',

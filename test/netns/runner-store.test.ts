@@ -207,6 +207,48 @@ describe('varnel store commands', { skip }, () => {
     }
   });
 
+  it('opens a stored device by its UUID and prints its link; an unknown UUID is not probed', async () => {
+    const uuid = String(device.capabilities['device_uuid']);
+    assert.equal((await run(['add', '127.0.0.21'], data)).code, 0);
+    try {
+      for (const target of ['kestiva-sim-manual', uuid.toUpperCase()]) {
+        const linked = await run(['link', target, '--no-discovery'], data);
+        assert.deepEqual([linked.code, linked.out], [0, [`varnel://device/${uuid}`]], linked.err.join('\n'));
+      }
+      const missing = await run(['link', 'nothing-here', '--no-discovery'], data);
+      assert.equal(missing.code, 1);
+      assert.equal(
+        missing.err.at(-1),
+        'varnel: no device nothing-here among the stored devices (see: varnel discover)',
+      );
+
+      const other = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+      const unknown = await run(['open', other, '--headless', '--no-discovery'], data);
+      assert.equal(unknown.code, 1);
+      assert.deepEqual(unknown.err, [
+        `varnel: no device ${other} among the stored devices (see: varnel discover)`,
+      ]);
+
+      const runner = new RunnerProcess(['open', uuid, '--headless', '--no-discovery', '--data', data]);
+      try {
+        await runner.waitForLine(
+          (l) => l.startsWith(`bridge: host context delivered (device ${uuid}`),
+          30_000,
+        );
+        device.connections
+          .filter((c) => !c.closed)
+          .at(-1)
+          ?.sendEvent('device_rebooting', 'r-2');
+        assert.equal(await runner.finish(15_000), 0);
+      } finally {
+        runner.interrupt();
+        await runner.finish(10_000);
+      }
+    } finally {
+      assert.equal((await run(['remove', 'kestiva-sim-manual'], data)).code, 0);
+    }
+  });
+
   it('says how to install Chromium when there is none', async () => {
     const runner = new RunnerProcess(
       ['open', '127.0.0.21:8080', '--headless', '--no-discovery', '--data', data],
