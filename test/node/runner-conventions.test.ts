@@ -92,7 +92,9 @@ describe('varnel usage errors: exit 2 at once, the mistake and the usage on stan
       ['edit', 'a-manual', 'nas.local'],
       'varnel edit: "nas.local" is not an IPv4 address of four decimal numbers from 0 to 255 (the app says "请输入有效的 IPv4 地址")',
     ],
-    [['open'], 'varnel open: missing <address|instance>'],
+    [['open'], 'varnel open: missing <address|instance|uuid>'],
+    [['link'], 'varnel link: missing <instance|uuid>'],
+    [['link', 'a', 'b'], 'varnel link: unexpected argument "b"'],
     [
       ['open', '127.0.0.1:9', '--no-discovery', '--headless'],
       'varnel open: "127.0.0.1:9": devices answer on port 80 or 8080',
