@@ -18,7 +18,7 @@ import * as dnsPacket from 'dns-packet';
 import { createNodePlatform } from '../node/platform';
 import { simulatedInstance, startDnsResponder } from '../node/simulator/dns-responder';
 import { DiscoveryService } from '../src/core/discovery-service';
-import { LegacyMdnsClient } from '../src/core/legacy-mdns-client';
+import { LegacyMdnsClient } from '../src/core/legacy-mdns/legacy-mdns-client';
 import { MemoryPreferenceStore } from '../src/platform/memory-preference-store';
 import { bounded, median, percentile, runInPrivateNamespace, table } from './harness';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import * as dnsPacket from 'dns-packet';
 
 import { createNodePlatform } from '../node/platform';
-import { LegacyMdnsClient } from '../src/core/legacy-mdns-client';
+import { LegacyMdnsClient } from '../src/core/legacy-mdns/legacy-mdns-client';
 import { wireMessage, type WireRecord } from '../test/support/dns-wire';
 import { median, table } from './harness';
 

@@ -8,12 +8,14 @@ import type {
   HttpResponse,
   PendingHttpRequest,
 } from '../src/core/platform';
-import { TransportError } from '../src/core/platform';
+import { BodyTooLargeError, TransportError } from '../src/core/platform';
 
 /**
  * HTTP on node:http. Each client keeps its own keep-alive agents, so the requests of one
- * session share a connection and `close` releases them all. Bodies are read whole; redirects
- * are not followed. Failures of the connection become TransportError with the system's text.
+ * session share a connection and `close` releases them all. Bodies are read whole up to the
+ * request's `maxBodyBytes`: a longer one (by its Content-Length, or by the bytes as they come)
+ * destroys the connection at once and rejects with BodyTooLargeError. Redirects are not
+ * followed. Failures of the connection become TransportError with the system's text.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly _http = new Agent({ keepAlive: true });
@@ -41,15 +43,15 @@ export class NodeHttpClient implements HttpClient {
         return;
       }
       let settled = false;
-      const fail = (message: string) => {
+      const fail = (error: Error) => {
         if (settled) return;
         settled = true;
         this._pending.delete(cancel);
         req.destroy();
-        reject(new TransportError(message));
+        reject(error);
       };
-      const cancel = () => fail('request cancelled');
-      abort = fail;
+      const cancel = () => fail(new TransportError('request cancelled'));
+      abort = (message) => fail(new TransportError(message));
       const send = secure ? httpsRequest : httpRequest;
       const req = send(url, {
         method: request.method,
@@ -57,16 +59,28 @@ export class NodeHttpClient implements HttpClient {
         agent: secure ? this._https : this._http,
       });
       this._pending.add(cancel);
-      req.on('error', (error) => fail(error.message));
+      req.on('error', (error) => fail(new TransportError(error.message)));
+      const limit = request.maxBodyBytes;
+      const incomplete = () => new TransportError('connection closed before the body was complete');
       req.on('response', (res) => {
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limit) {
+          fail(new BodyTooLargeError(limit));
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', (error) => fail(error.message));
-        res.on('aborted', () => fail('connection closed before the body was complete'));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.byteLength;
+          if (received > limit) fail(new BodyTooLargeError(limit));
+          else chunks.push(chunk);
+        });
+        res.on('error', (error) => fail(new TransportError(error.message)));
+        res.on('aborted', () => fail(incomplete()));
         res.on('end', () => {
           if (settled) return;
           if (!res.complete) {
-            fail('connection closed before the body was complete');
+            fail(incomplete());
             return;
           }
           settled = true;

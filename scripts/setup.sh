@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Everything a fresh machine needs before the tests or the demo: the npm packages from the lock
-# file, Debian's Chromium (the browser engine the web view runs on under Node) and iproute2
-# (for the private network namespaces of the multicast tests). Safe to run again.
+# file, Debian's Chromium (the browser engine the web view runs on under Node), iproute2 (for
+# the private network namespaces of the multicast tests) and a JDK (javac, and the JVM that the
+# Kotlin compiler from npm runs on, for the compile check of the patched native files). Safe to
+# run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,6 +25,7 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${VARNEL_CHROMIUM:-}" ] || need+=(chromium)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v unshare >/dev/null 2>&1 || need+=(util-linux)
+command -v javac >/dev/null 2>&1 || need+=(openjdk-17-jdk-headless)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     echo "setup: installing ${need[*]} from Debian"

@@ -1,5 +1,6 @@
 // The add-device reader of /api/capabilities: probes a typed address on port 80, then 8080,
 // and builds the manual device from the first usable answer.
+import { kCapabilitiesBodyLimitBytes } from './capabilities';
 import { isJsonObject, type JsonObject } from './json';
 import { Device, kDeviceDefaults, normalizeDeviceUuid } from './models/device';
 import type { HttpResponse, Platform } from './platform';
@@ -75,11 +76,14 @@ function _capabilitiesUrl(address: string, port: number): string | undefined {
   return url.href;
 }
 
-/** One GET through a client of its own, closed afterwards whatever happens. */
+/**
+ * One GET through a client of its own, closed afterwards whatever happens. A body over the
+ * capabilities limit rejects like any other unusable answer of the port.
+ */
 async function _get(url: string, platform: Pick<Platform, 'http' | 'clock'>): Promise<HttpResponse> {
   const client = platform.http.create();
   try {
-    const pending = client.request({ method: 'GET', url });
+    const pending = client.request({ method: 'GET', url, maxBodyBytes: kCapabilitiesBodyLimitBytes });
     return await withTimeout(platform.clock, kProbeTimeoutMs, pending.response, () => pending.cancel());
   } finally {
     client.close();

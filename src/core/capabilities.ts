@@ -4,7 +4,7 @@ import { isJsonObject, jsonField, type JsonObject } from './json';
 import { serviceUnavailableText } from './messages';
 import { normalizeDeviceUuid } from './models/device';
 import type { Clock, HttpClient, HttpResponse } from './platform';
-import { TransportError } from './platform';
+import { BodyTooLargeError, TransportError } from './platform';
 import { SessionError } from './session-error';
 import { decodeHttpBody } from './text-codec';
 import { TimeoutError, withTimeout } from './timeout';
@@ -13,6 +13,13 @@ import { parseUrl } from './url';
 
 export const kCapabilitiesPath = '/api/capabilities';
 export const kSessionCapabilitiesTimeoutMs = 5000;
+/**
+ * The most bytes of a capabilities answer that any reader takes. The document is a flat JSON
+ * object of a dozen short members, well under 1 KiB from every device seen; 32 KiB leaves it
+ * room to grow many times over, while a device that sends more (a fault or a hostile one) is
+ * cut off before decoding or parsing its answer could cost noticeable memory or time.
+ */
+export const kCapabilitiesBodyLimitBytes = 32 * 1024;
 
 /** The version members, in the order of the revision text; the device's hello repeats them. */
 export const kVersionFields = ['software_version', 'software_build', 'web_cache_revision'] as const;
@@ -120,7 +127,8 @@ export function classifySessionCapabilities(
 
 /**
  * One GET of the capabilities with "Cache-Control: no-cache", at most 5 seconds for the whole
- * exchange on `clock`; an abandoned request is cancelled. `acceptServiceNotReady` is asked
+ * exchange on `clock` and at most kCapabilitiesBodyLimitBytes of body (a longer one is a
+ * malformed answer); an abandoned request is cancelled. `acceptServiceNotReady` is asked
  * when the answer is there, since the session's state may change while it waits.
  */
 export async function readSessionCapabilities(
@@ -131,12 +139,18 @@ export async function readSessionCapabilities(
 ): Promise<JsonObject | undefined> {
   let response: HttpResponse;
   try {
-    const pending = client.request({ method: 'GET', url, headers: { 'Cache-Control': 'no-cache' } });
+    const pending = client.request({
+      method: 'GET',
+      url,
+      headers: { 'Cache-Control': 'no-cache' },
+      maxBodyBytes: kCapabilitiesBodyLimitBytes,
+    });
     response = await withTimeout(clock, kSessionCapabilitiesTimeoutMs, pending.response, () =>
       pending.cancel(),
     );
   } catch (error) {
     if (error instanceof TimeoutError) throw new SessionError('timeout', '');
+    if (error instanceof BodyTooLargeError) throw new SessionError('format', error.message);
     if (error instanceof TransportError) throw new SessionError('network', error.message);
     throw SessionError.from(error);
   }

@@ -1,7 +1,7 @@
 // Owns every route by which the app learns of devices (the platform DNS-SD browse, the
 // app's own multicast DNS client, the manual devices) and publishes one merged list.
 import { BroadcastChannel, type Stream } from './broadcast';
-import { LegacyMdnsClient, type LegacyMdnsService } from './legacy-mdns-client';
+import { LegacyMdnsClient, type LegacyMdnsService } from './legacy-mdns/legacy-mdns-client';
 import { kManualSaveFailedText } from './messages';
 import {
   Device,

@@ -88,6 +88,12 @@ export type HttpRequest = {
   readonly method: 'GET';
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * The most body bytes the caller will take. An adapter stops reading once an answer is
+   * known to be longer (its Content-Length, or the bytes received so far), closes the
+   * connection and rejects with BodyTooLargeError, so that no device can make it hold more.
+   */
+  readonly maxBodyBytes: number;
 };
 
 export type HttpResponse = {
@@ -112,6 +118,15 @@ export class TransportError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TransportError';
+  }
+}
+
+/** An answer whose body is longer than the request's `maxBodyBytes`: a malformed answer. */
+export class BodyTooLargeError extends Error {
+  readonly kind = 'format' as const;
+  constructor(readonly limit: number) {
+    super(`response body longer than ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
   }
 }
 

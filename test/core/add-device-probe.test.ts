@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { addDeviceProbe, kProbeTimeoutMs, mapProbePlatform } from '../../src/core/add-device-probe';
+import { kCapabilitiesBodyLimitBytes } from '../../src/core/capabilities';
 import type { HttpRequest } from '../../src/core/platform';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock';
 import { capabilitiesAnswer, FakeHttp, type FakeHttpAnswer } from '../support/fake-http';
@@ -56,6 +57,10 @@ describe('add-device probe: walking the ports', () => {
       { status: 200, body: Uint8Array.of(0x7b, 0xff, 0x7d), contentType: 'application/json' },
     ],
     ['status 201', { status: 201, body: JSON.stringify(full), contentType: 'application/json' }],
+    [
+      'an answer longer than the capabilities limit',
+      capabilitiesAnswer({ ...full, pad: ' '.repeat(kCapabilitiesBodyLimitBytes) }),
+    ],
     ['a refused connection', { refuse: 'ECONNREFUSED' }],
   ];
   for (const [label, answer] of failingOn80) {

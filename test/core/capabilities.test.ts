@@ -4,10 +4,11 @@ import { describe, test } from 'node:test';
 import {
   capabilitiesUrl,
   classifySessionCapabilities,
+  kCapabilitiesBodyLimitBytes,
   readSessionCapabilities,
 } from '../../src/core/capabilities';
 import type { HttpClient, HttpResponse } from '../../src/core/platform';
-import { TransportError } from '../../src/core/platform';
+import { BodyTooLargeError, TransportError } from '../../src/core/platform';
 import { SessionError } from '../../src/core/session-error';
 import { encodeUtf8 } from '../../src/core/text-codec';
 import { parseUrl } from '../../src/core/url';
@@ -233,8 +234,21 @@ describe('session capabilities request', () => {
     const client = scriptedClient(async () => response(200, '{}'));
     await readSessionCapabilities(client, new FakeClock(), 'http://h/api/capabilities', () => false);
     assert.deepEqual(client.requests, [
-      { method: 'GET', url: 'http://h/api/capabilities', headers: { 'Cache-Control': 'no-cache' } },
+      {
+        method: 'GET',
+        url: 'http://h/api/capabilities',
+        headers: { 'Cache-Control': 'no-cache' },
+        maxBodyBytes: kCapabilitiesBodyLimitBytes,
+      },
     ]);
+  });
+
+  test('an answer over the body limit is a malformed answer: kind format', async () => {
+    const client = scriptedClient(() => Promise.reject(new BodyTooLargeError(kCapabilitiesBodyLimitBytes)));
+    await assert.rejects(
+      readSessionCapabilities(client, new FakeClock(), 'http://h/api/capabilities', () => false),
+      (error: unknown) => error instanceof SessionError && error.kind === 'format',
+    );
   });
 
   test('no complete answer within 5 seconds: timeout, the request cancelled, a late answer dropped', async () => {

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import fc from 'fast-check';
 
 import { DiscoveryService, legacyServiceDevice } from '../../src/core/discovery-service';
-import { LegacyMdnsService } from '../../src/core/legacy-mdns-client';
+import { LegacyMdnsService } from '../../src/core/legacy-mdns/legacy-mdns-client';
 import { Device, type DeviceFields, mergeDeviceCandidates } from '../../src/core/models/device';
 import type { DnsSdService } from '../../src/core/platform';
 import { encodeUtf8 } from '../../src/core/text-codec';

@@ -8,7 +8,11 @@ import * as dnsPacket from 'dns-packet';
 import fc from 'fast-check';
 
 import { createNodePlatform } from '../../node/platform';
-import { kMaxLegacyHosts, kMaxLegacyServices, LegacyMdnsClient } from '../../src/core/legacy-mdns-client';
+import {
+  kMaxLegacyHosts,
+  kMaxLegacyServices,
+  LegacyMdnsClient,
+} from '../../src/core/legacy-mdns/legacy-mdns-client';
 import type { Ipv4Network, UdpRemote } from '../../src/core/platform';
 import { header, typicalResponse, wireMessage, WireWriter } from '../support/dns-wire';
 import { FakeClock } from '../support/fake-clock';

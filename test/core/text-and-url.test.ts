@@ -25,6 +25,15 @@ describe('strict UTF-8', () => {
     assert.deepEqual([...encodeUtf8(text)], [...Buffer.from(text, 'utf8')]);
     assert.equal(decodeUtf8Strict(bytes()), '');
   });
+
+  it('decodes text far longer than one chunk, a pair of surrogates across each boundary', () => {
+    const text = ('a'.repeat(8191) + '😀' + 'é中').repeat(5);
+    const encoded = Buffer.from(text, 'utf8');
+    assert.equal(decodeUtf8Strict(encoded), text);
+    assert.deepEqual(Buffer.from(encodeUtf8(text)), encoded);
+    const latin1 = Buffer.from('ÿ'.repeat(20_000), 'latin1');
+    assert.equal(decodeHttpBody(latin1, 'text/plain'), 'ÿ'.repeat(20_000));
+  });
 });
 
 describe('HTTP body charsets', () => {

@@ -8,7 +8,7 @@ import { createMulticastDnsDnsSdBrowser } from '../../node/multicast-dns-dns-sd-
 import { createNodePlatform } from '../../node/platform';
 import { simulatedInstance, startDnsResponder } from '../../node/simulator/dns-responder';
 import { DiscoveryService } from '../../src/core/discovery-service';
-import { LegacyMdnsClient } from '../../src/core/legacy-mdns-client';
+import { LegacyMdnsClient } from '../../src/core/legacy-mdns/legacy-mdns-client';
 import { Device } from '../../src/core/models/device';
 import type { DnsSdBrowseHandle } from '../../src/core/platform';
 import { decodeUtf8Strict } from '../../src/core/text-codec';

@@ -10,6 +10,7 @@ it('the readable report: summary, each finding with its verdict, what to do only
     findings: [
       {
         id: 'permission',
+        reason: 'not-needed',
         title: 'Nearby devices permission',
         verdict: 'ok',
         explanation: 'Not needed.',
@@ -17,13 +18,20 @@ it('the readable report: summary, each finding with its verdict, what to do only
       },
       {
         id: 'devices-found',
+        reason: 'none-announced',
         title: 'Devices found on the network',
         verdict: 'problem',
         explanation: 'Multicast works here, but no Kestiva device announces itself.',
         action:
           'Check that your device is on and connected to the same network as this phone, and give it a minute to announce itself.',
       },
-      { id: 'network', title: 'Network connection', verdict: 'unknown', explanation: 'Cannot tell.' },
+      {
+        id: 'network',
+        reason: 'unreadable',
+        title: 'Network connection',
+        verdict: 'unknown',
+        explanation: 'Cannot tell.',
+      },
     ],
   });
   const lines = text.split('\n');

@@ -1,7 +1,7 @@
-// The native fixes in patches/ are compiled only by a phone's build, never here. What can be
-// checked here is checked: every Java or Kotlin line a patch adds closes the string literals it
-// opens, since neither language lets an ordinary literal run on to the next line (a raw line
-// break in one fails the whole native build).
+// A quick check of the native fixes in patches/ before the compile check
+// (native-compile.test.ts) runs: every Java or Kotlin line a patch adds closes the string
+// literals it opens, since neither language lets an ordinary literal run on to the next line (a
+// raw line break in one fails the whole native build).
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -15,6 +15,8 @@ import { wsWebSocketFactory } from '../../node/ws-web-socket-factory';
 import { TransportError } from '../../src/core/platform';
 import { bounded, until } from '../support/session-harness';
 
+const kBodyLimit = 1024;
+
 async function withServer(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
   body: (base: string, server: ReturnType<typeof createServer>) => Promise<void>,
@@ -47,6 +49,7 @@ describe('node HTTP client', () => {
               method: 'GET',
               url: `${base}/x`,
               headers: { 'Cache-Control': 'no-cache' },
+              maxBodyBytes: kBodyLimit,
             }).response;
             assert.equal(answer.status, 207);
             assert.equal(answer.headers.get('x-mixed-case'), 'Yes');
@@ -65,7 +68,7 @@ describe('node HTTP client', () => {
     const client = new NodeHttpClient();
     try {
       await assert.rejects(
-        client.request({ method: 'GET', url: 'http://127.0.0.1:9/' }).response,
+        client.request({ method: 'GET', url: 'http://127.0.0.1:9/', maxBodyBytes: kBodyLimit }).response,
         (error: unknown) => {
           assert.ok(error instanceof TransportError);
           assert.match(error.message, /ECONNREFUSED/);
@@ -87,17 +90,20 @@ describe('node HTTP client', () => {
       },
       async (base) => {
         const client = new NodeHttpClient();
-        const first = client.request({ method: 'GET', url: `${base}/hang` });
+        const first = client.request({ method: 'GET', url: `${base}/hang`, maxBodyBytes: kBodyLimit });
         await until(() => arrived === 1, 'the first request');
         first.cancel();
         await assert.rejects(first.response, TransportError);
         await until(() => aborted === 1, 'the server to see the cancel');
-        const second = client.request({ method: 'GET', url: `${base}/hang` });
+        const second = client.request({ method: 'GET', url: `${base}/hang`, maxBodyBytes: kBodyLimit });
         await until(() => arrived === 2, 'the second request');
         client.close();
         await assert.rejects(second.response, TransportError);
         await until(() => aborted === 2, 'the server to see the close');
-        await assert.rejects(client.request({ method: 'GET', url: `${base}/` }).response, /closed/);
+        await assert.rejects(
+          client.request({ method: 'GET', url: `${base}/`, maxBodyBytes: kBodyLimit }).response,
+          /closed/,
+        );
       },
     );
   });

@@ -66,7 +66,13 @@ describe('network text on the terminal', () => {
       summary: 'One device found',
       hasProblem: false,
       findings: [
-        { id: 'devices-found', verdict: 'ok', title: `found x${hostile}`, explanation: `named y${hostile}` },
+        {
+          id: 'devices-found',
+          reason: 'listed',
+          verdict: 'ok',
+          title: `found x${hostile}`,
+          explanation: `named y${hostile}`,
+        },
       ],
     });
     assert.doesNotMatch(text, kRaw);

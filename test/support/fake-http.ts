@@ -1,5 +1,6 @@
 // A scripted HTTP port for tests: each request gets the answer the script gives for its URL.
 import {
+  BodyTooLargeError,
   type HttpClient,
   type HttpClientFactory,
   type HttpRequest,
@@ -35,7 +36,7 @@ export class FakeHttp implements HttpClientFactory {
         this.requested.push(request.url);
         const answer = this._script(request);
         return {
-          response: respond(answer),
+          response: respond(answer, request.maxBodyBytes),
           cancel: () => {
             this.cancelled += 1;
           },
@@ -49,10 +50,12 @@ export class FakeHttp implements HttpClientFactory {
   }
 }
 
-function respond(answer: FakeHttpAnswer): Promise<HttpResponse> {
+/** Answers as the adapters do, a body over the request's limit included. */
+function respond(answer: FakeHttpAnswer, maxBodyBytes: number): Promise<HttpResponse> {
   if ('hang' in answer) return new Promise<HttpResponse>(() => undefined);
   if ('refuse' in answer) return Promise.reject(new TransportError(answer.refuse));
   const body = typeof answer.body === 'string' ? encodeUtf8(answer.body) : (answer.body ?? new Uint8Array());
+  if (body.byteLength > maxBodyBytes) return Promise.reject(new BodyTooLargeError(maxBodyBytes));
   const headers = new Map<string, string>();
   if (answer.contentType !== undefined) headers.set('content-type', answer.contentType);
   return Promise.resolve({ status: answer.status, headers, body });

@@ -8,11 +8,11 @@ import { consoleLog } from './console-log';
 import { expoCryptoRandom } from './expo-crypto-random';
 import { expoFileSystem } from './expo-file-system';
 import { expoIdentityChannel } from './expo-identity-channel';
-import { fetchHttpClientFactory } from './fetch-http-client';
 import { reactNativeClock } from './react-native-clock';
 import { reactNativeDisplay } from './react-native-display';
 import { reactNativeUdpSocketFactory } from './react-native-udp-socket';
 import { reactNativeWebSocketFactory } from './react-native-web-socket-factory';
+import { xhrHttpClientFactory } from './xhr-http-client';
 import { zeroconfDnsSdBrowser } from './zeroconf-dns-sd-browser';
 
 function unavailable(name: string): never {
@@ -83,7 +83,7 @@ export function nativePlatform(): Platform {
     },
     dnsSd: zeroconfDnsSdBrowser,
     udp: reactNativeUdpSocketFactory,
-    http: fetchHttpClientFactory,
+    http: xhrHttpClientFactory,
     webSockets: reactNativeWebSocketFactory,
     fileSystem: expoFileSystem,
     identity: expoIdentityChannel,

@@ -1,0 +1,17 @@
+package android.app;
+
+import android.content.ContextWrapper;
+import android.view.Window;
+
+public class Activity extends ContextWrapper {
+    public Activity() {
+        super(null);
+        throw new RuntimeException("Stub!");
+    }
+
+    public int getRequestedOrientation() { throw new RuntimeException("Stub!"); }
+
+    public void setRequestedOrientation(int requestedOrientation) { throw new RuntimeException("Stub!"); }
+
+    public Window getWindow() { throw new RuntimeException("Stub!"); }
+}

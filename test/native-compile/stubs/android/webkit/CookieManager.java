@@ -1,0 +1,11 @@
+package android.webkit;
+
+public abstract class CookieManager {
+    public static CookieManager getInstance() { throw new RuntimeException("Stub!"); }
+
+    public abstract void setAcceptThirdPartyCookies(WebView webview, boolean accept);
+
+    public abstract String getCookie(String url);
+
+    public abstract void removeAllCookies(ValueCallback<Boolean> callback);
+}

@@ -1,0 +1,5 @@
+package com.reactnativecommunity.webview;
+
+class RNCBasicAuthCredential {
+    RNCBasicAuthCredential(String username, String password) { throw new RuntimeException("Stub!"); }
+}
