@@ -85,6 +85,7 @@ export function probeFailedText(address: string): string {
 
 /** What the device's page could not do, or did, with a file or a link; shown while it stays open. */
 export type PageActionReason =
+  | 'downloadSaved'
   | 'downloadFailed'
   | 'downloadTooLarge'
   | 'downloadUnreadable'
@@ -92,7 +93,7 @@ export type PageActionReason =
   | 'downloadNotSaved'
   | 'appLinkFailed';
 
-const kPageActionTexts: Readonly<Record<PageActionReason, string>> = Object.freeze({
+const kPageActionTexts: Readonly<Record<Exclude<PageActionReason, 'downloadSaved'>, string>> = Object.freeze({
   downloadFailed: '文件下载失败',
   downloadTooLarge: '文件超过 20 MB，无法保存',
   downloadUnreadable: '无法读取页面中的文件',
@@ -101,7 +102,7 @@ const kPageActionTexts: Readonly<Record<PageActionReason, string>> = Object.free
   appLinkFailed: '没有可以打开此链接的应用',
 });
 
-export function pageActionText(reason: PageActionReason): string {
+export function pageActionText(reason: Exclude<PageActionReason, 'downloadSaved'>): string {
   return kPageActionTexts[reason];
 }
 

@@ -4,7 +4,17 @@
 // fallback, if any, loads in the web view when none of these opens.
 
 /** Schemes an intent may not turn into: the web (which stays in the view) and local content. */
-const kRefusedIntentSchemes = new Set(['http', 'https', 'intent', 'javascript', 'file', 'content', 'data', 'blob', 'about']);
+const kRefusedIntentSchemes = new Set([
+  'http',
+  'https',
+  'intent',
+  'javascript',
+  'file',
+  'content',
+  'data',
+  'blob',
+  'about',
+]);
 
 /** The system addresses for `url`, whose scheme is one of the app link schemes. */
 export function appLinkAddresses(url: string): string[] {

@@ -161,7 +161,8 @@ export class PageDownloadAssembler {
     if (active === undefined || active.id !== id) return undefined;
     if (part === 'chunk') {
       const data = message['data'];
-      const bytes = typeof data === 'string' && data.length <= kMaxChunkChars ? decodeBase64(data) : undefined;
+      const bytes =
+        typeof data === 'string' && data.length <= kMaxChunkChars ? decodeBase64(data) : undefined;
       if (bytes === undefined || active.received + bytes.length > active.bytes.length) {
         this._active = undefined;
         return failed('malformed');
@@ -184,7 +185,9 @@ function failed(reason: PageDownloadFailure): PageDownloadOutcome {
 }
 
 /** A data: address read whole (RFC 2397), base64 or percent-encoded; undefined if malformed. */
-export function decodeDataUrl(url: string): { readonly mimeType: string; readonly bytes: Uint8Array } | undefined {
+export function decodeDataUrl(
+  url: string,
+): { readonly mimeType: string; readonly bytes: Uint8Array } | undefined {
   const match = /^[\t\n\f\r ]*data:([^,]*),/i.exec(url);
   if (match === null) return undefined;
   const header = match[1]!;

@@ -45,6 +45,7 @@ export function signInRequest(
 export function challengeRealm(header: string): string | undefined {
   const match = /(?:^|[\s,])realm[\t ]*=[\t ]*(?:"((?:[^"\\]|\\.)*)"|([^\s,]+))/i.exec(header);
   if (match === null) return undefined;
+  // eslint-disable-next-line no-control-regex
   const realm = (match[1]?.replace(/\\(.)/g, '$1') ?? match[2] ?? '').replace(/[\u0000-\u001f\u007f]/g, '');
   return realm === '' || realm.length > kMaxRealmLength ? undefined : realm;
 }

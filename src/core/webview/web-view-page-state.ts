@@ -350,7 +350,11 @@ export class WebViewPageState {
     this._signIn = undefined;
     this._redraw();
     if (answer === undefined || request === undefined || !this._isLive()) return;
-    await this._controller.signIn?.({ host: request.host, username: answer.username, password: answer.password });
+    await this._controller.signIn?.({
+      host: request.host,
+      username: answer.username,
+      password: answer.password,
+    });
   }
 
   /** The system back action and the left-edge fling: back in the web history, else close. */
