@@ -184,7 +184,10 @@ function failed(reason: PageDownloadFailure): PageDownloadOutcome {
   return { kind: 'failed', reason };
 }
 
-/** A data: address read whole (RFC 2397), base64 or percent-encoded; undefined if malformed. */
+/**
+ * A data: address read whole (RFC 2397), base64 or percent-encoded; undefined if malformed.
+ * The caller bounds the size (an address is never shorter than its bytes).
+ */
 export function decodeDataUrl(
   url: string,
 ): { readonly mimeType: string; readonly bytes: Uint8Array } | undefined {
@@ -201,7 +204,7 @@ export function decodeDataUrl(
     const text = percentDecode(body);
     bytes = text === undefined ? undefined : Uint8Array.from(text, (c) => c.charCodeAt(0));
   }
-  if (bytes === undefined || bytes.length > kMaxPageDownloadBytes) return undefined;
+  if (bytes === undefined) return undefined;
   return { mimeType: mimeType === '' ? 'text/plain' : mimeType.toLowerCase(), bytes };
 }
 

@@ -313,14 +313,14 @@ export class ReactNativeWebViewController implements WebViewController {
       return;
     }
     if (/^\s*data:/i.test(url)) {
+      // A data: address is its content; one cut short by the view is past any limit.
       const data = event.urlTruncated === true ? undefined : decodeDataUrl(url);
+      if (event.urlTruncated === true || (data !== undefined && data.bytes.length > kMaxPageDownloadBytes)) {
+        this._pageAction('downloadTooLarge');
+        return;
+      }
       if (data === undefined) {
-        // A data: address is its content: one past the bound is too large, else malformed.
-        this._pageAction(
-          event.urlTruncated === true || url.length > kMaxPageDownloadBytes * 3
-            ? 'downloadTooLarge'
-            : 'downloadFailed',
-        );
+        this._pageAction('downloadFailed');
         return;
       }
       const mimeType = event.mimeType === '' || event.mimeType === undefined ? data.mimeType : event.mimeType;
