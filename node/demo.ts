@@ -197,7 +197,7 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
     const firstClose = await first.waitFor(isClose, 15_000);
     const firstExit = await first.runner.finish(15_000);
     if (firstExit !== 0) throw new Error(`the runner ended with ${firstExit} after the update`);
-    summary.push(`the page closed with "${firstClose.text}" (exit ${firstExit})`);
+    summary.push(`the page closed with "${firstClose.message ?? firstClose.text}" (exit ${firstExit})`);
 
     step(`Opening ${kestiva.instanceName} again: the stale web cache is purged and the page reloaded`);
     const before = kestiva.page?.requestsFor('/assets/app.js').length ?? 0;
@@ -218,7 +218,7 @@ async function run(home: HomeNetwork, multicast: boolean): Promise<string[]> {
     const secondClose = await second.waitFor(isClose, 15_000);
     const secondExit = await second.runner.finish(15_000);
     if (secondExit !== 0) throw new Error(`the runner ended with ${secondExit} after the reboot`);
-    summary.push(`the page closed with "${secondClose.text}" (exit ${secondExit})`);
+    summary.push(`the page closed with "${secondClose.message ?? secondClose.text}" (exit ${secondExit})`);
 
     if (multicast) summary.push(...(await doctorRuns(data)));
     else {

@@ -1,4 +1,4 @@
-import { access, mkdir, open, readFile, rename } from 'node:fs/promises';
+import { access, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 
 import type { FileSystem } from '../src/core/platform';
 
@@ -26,4 +26,17 @@ export const fsFileSystem: FileSystem = {
     }
   },
   rename: (from, to) => rename(from, to),
+  // A hard link fails with EEXIST when the name is taken, atomically, where rename would
+  // replace it; the temporary name goes once the link is made or refused.
+  async moveIfAbsent(from, to) {
+    try {
+      await link(from, to);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    } finally {
+      await rm(from, { force: true });
+    }
+  },
 };

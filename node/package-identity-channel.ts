@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -22,4 +23,11 @@ export function createPackageIdentityChannel(dataDirectory: string): IdentityCha
       return { directory: join(dataDirectory, 'identity'), version, build };
     },
   };
+}
+
+/** The package's version, as `varnel --version` prints it. */
+export function packageVersion(): string {
+  const manifest: unknown = JSON.parse(readFileSync(packageJson, 'utf8'));
+  const version = (manifest as Record<string, unknown> | null)?.['version'];
+  return typeof version === 'string' ? version : 'unknown';
 }

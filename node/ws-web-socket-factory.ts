@@ -1,6 +1,15 @@
 import WebSocket from 'ws';
 
 import type { WebSocketConnection, WebSocketFactory } from '../src/core/platform';
+import { kMaxMessageLength } from '../src/core/session/events-channel';
+
+/**
+ * The largest message `ws` takes in: 3 bytes of UTF-8 per UTF-16 code unit is the most any
+ * text can need (a BMP character is 1 to 3 bytes for its one unit, a surrogate pair 4 bytes
+ * for two), so every text the events channel accepts fits, and a longer message, which it
+ * would drop unread, is refused before it is buffered: the socket closes with 1009.
+ */
+export const kMaxPayloadBytes = kMaxMessageLength * 3;
 
 /**
  * The browser-style connection on `ws`: text messages stay strings, binary ones become
@@ -45,5 +54,6 @@ class WsConnection implements WebSocketConnection {
 
 export const wsWebSocketFactory: WebSocketFactory = {
   // No compression: the channel's messages are a few hundred bytes.
-  connect: (url) => new WsConnection(new WebSocket(url, { perMessageDeflate: false })),
+  connect: (url) =>
+    new WsConnection(new WebSocket(url, { perMessageDeflate: false, maxPayload: kMaxPayloadBytes })),
 };

@@ -3,9 +3,10 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { addDeviceProbe } from '../../src/core/add-device-probe';
+import { addDeviceProbe, kProbePorts } from '../../src/core/add-device-probe';
+import { type DeviceAddress, readDeviceAddress } from '../../src/core/device-address';
 import { type DiscoveryRoute, DiscoveryService } from '../../src/core/discovery-service';
-import { parseIpv4Address } from '../../src/core/ipv4-address';
+import { normalizeIpv4Address } from '../../src/core/ipv4-address';
 import {
   kDiscoveryUnavailableText,
   kInvalidIpv4Text,
@@ -13,6 +14,7 @@ import {
   kRemoveFailedText,
   kUpdateFailedText,
   probeFailedText,
+  withAppText,
 } from '../../src/core/messages';
 import type { Device } from '../../src/core/models/device';
 import type { Log, Platform } from '../../src/core/platform';
@@ -21,8 +23,11 @@ import { createNodePlatform, type NodePlatform } from '../platform';
 import { findChromium } from '../playwright-web-view';
 import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
 import { type ParsedArgs, UsageError } from './args';
+import { defaultDownloadDirectory } from './download-folder';
+import { kExitFailure, kExitInterrupted, kExitOk } from './exit-codes';
 import { openDevice, type OpenOutcome } from './open-device';
 import { createProgress } from './progress';
+import { terminalSignInPrompt } from './sign-in-prompt';
 import { renderTable } from './table';
 
 export type Output = {
@@ -40,6 +45,13 @@ export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process
       ? env['XDG_CONFIG_HOME']
       : join(homedir(), '.config');
   return join(config, 'varnel');
+}
+
+/** Where `open` saves the page's downloads: --downloads, else the user's download folder. */
+export function downloadsDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = args.flags.get('downloads');
+  if (typeof chosen === 'string') return resolve(env['INIT_CWD'] ?? process.cwd(), chosen);
+  return defaultDownloadDirectory(env);
 }
 
 export function platformFor(
@@ -168,35 +180,65 @@ function untilStopped<T>(work: Promise<T>, stop: Promise<void>): Promise<T | typ
   return Promise.race<T | typeof stopped>([work, interrupted]);
 }
 
-export async function add(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
-  const address = args.positionals[1]?.trim();
-  if (address === undefined || address === '') throw new UsageError('varnel add <address>');
-  const progress = createProgress();
-  progress.start(`Probing ${address} on ports 80 and 8080`);
-  const platform = platformFor(args, logFor(args, output));
-  const device = await untilStopped(addDeviceProbe(address, platform), stop);
-  progress.stop();
-  if (device === stopped) return 130;
-  if (device === undefined) {
-    output.err(probeFailedText(address));
-    return 1;
+/**
+ * Reads an address operand as every command reads one ("host" or "host:80|8080"); a text that
+ * is no address is a usage error, said at once.
+ */
+export function addressOperand(text: string): DeviceAddress {
+  const reading = readDeviceAddress(text);
+  if (reading.ok) return reading.address;
+  const shown = JSON.stringify(text.trim());
+  switch (reading.problem) {
+    case 'empty':
+      throw new UsageError('missing <address>');
+    case 'notIpv4':
+      throw new UsageError(`${shown} is not an IPv4 address of four decimal numbers from 0 to 255`);
+    case 'badPort':
+      throw new UsageError(`${shown}: the port must be a number from 1 to 65535`);
+    case 'otherPort':
+      throw new UsageError(`${shown}: devices answer on port 80 or 8080`);
   }
+}
+
+/** The probe's failure, in English and as the app says it. */
+function probeFailed(output: Output, typed: string, ports: readonly number[]): number {
+  output.err(
+    `varnel: ${withAppText(
+      `no device answered at ${escapeForTerminal(typed)} on port ${ports.join(' or ')}`,
+      escapeForTerminal(probeFailedText(typed)),
+    )}`,
+  );
+  return kExitFailure;
+}
+
+function manualSaveFailed(output: Output, detail?: string): number {
+  output.err(`varnel: ${withAppText('the manual device could not be saved', kManualSaveFailedText)}`);
+  if (detail !== undefined) output.err(`varnel: ${escapeForTerminal(detail)}`);
+  return kExitFailure;
+}
+
+export async function add(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
+  const typed = args.positionals[1]!.trim();
+  const address = addressOperand(typed);
+  const ports = address.port === undefined ? kProbePorts : [address.port];
+  const progress = createProgress();
+  progress.start(`Probing ${address.host} on port ${ports.join(' and ')}`);
+  const platform = platformFor(args, logFor(args, output));
+  const device = await untilStopped(addDeviceProbe(address.host, platform, ports), stop);
+  progress.stop();
+  if (device === stopped) return kExitInterrupted;
+  if (device === undefined) return probeFailed(output, typed, ports);
   const service = await openStore(platform);
   try {
     let stored: boolean;
     try {
       stored = await service.addManualDevice(device);
     } catch (error) {
-      output.err(kManualSaveFailedText);
-      output.err(`varnel: ${(error as Error).message}`);
-      return 1;
+      return manualSaveFailed(output, (error as Error).message);
     }
     // A declined write leaves the device listed until the runner ends; nobody is told "added"
     // about a device that will be missing at the next start.
-    if (!stored) {
-      output.err(kManualSaveFailedText);
-      return 1;
-    }
+    if (!stored) return manualSaveFailed(output);
   } finally {
     await service.stop();
   }
@@ -205,7 +247,7 @@ export async function add(args: ParsedArgs, output: Output, stop: Promise<void>)
       `added ${device.instanceName} (${device.displayIp}:${device.port}, ${device.deviceinfo})`,
     ),
   );
-  return 0;
+  return kExitOk;
 }
 
 /**
@@ -216,57 +258,70 @@ async function changeManualDevice(
   args: ParsedArgs,
   output: Output,
   name: string,
-  change: (service: DiscoveryService) => Promise<void>,
+  change: (service: DiscoveryService, device: Device) => Promise<void>,
   failure: string,
-  success: string,
+  success: (device: Device) => string,
 ): Promise<number> {
   const service = await openStore(platformFor(args, logFor(args, output)));
+  let device: Device | undefined;
   try {
-    if (manualDevice(service, name) === undefined) {
-      output.err(`no manual device named "${name}" (see: varnel list)`);
-      return 1;
+    device = manualDevice(service, name);
+    if (device === undefined) {
+      output.err(`varnel: no manual device named "${escapeForTerminal(name)}" (see: varnel list)`);
+      return kExitFailure;
     }
     try {
-      await change(service);
-    } catch {
-      output.err(failure);
-      return 1;
+      await change(service, device);
+    } catch (error) {
+      if (error instanceof UsageError) throw error;
+      output.err(`varnel: ${failure}`);
+      return kExitFailure;
     }
   } finally {
     await service.stop();
   }
-  output.out(success);
-  return 0;
+  output.out(escapeForTerminal(success(device)));
+  return kExitOk;
 }
 
 export async function remove(args: ParsedArgs, output: Output): Promise<number> {
-  const name = args.positionals[1];
-  if (name === undefined) throw new UsageError('varnel remove <instance>');
+  const name = args.positionals[1]!;
   return changeManualDevice(
     args,
     output,
     name,
     (s) => s.removeManualDevice(name),
-    kRemoveFailedText,
-    `removed ${name}`,
+    withAppText('the manual device could not be deleted', kRemoveFailedText),
+    () => `removed ${name}`,
   );
 }
 
 export async function edit(args: ParsedArgs, output: Output): Promise<number> {
-  const name = args.positionals[1];
-  const address = args.positionals[2]?.trim();
-  if (name === undefined || address === undefined) throw new UsageError('varnel edit <instance> <IPv4>');
-  if (parseIpv4Address(address) === undefined) {
-    output.err(kInvalidIpv4Text);
-    return 1;
-  }
+  const name = args.positionals[1]!;
+  const typed = args.positionals[2]!.trim();
+  const reading = readDeviceAddress(typed);
+  // The edit dialog's rule: four decimal numbers; what it refuses, the runner refuses too.
+  const ipv4 = reading.ok ? normalizeIpv4Address(reading.address.host) : undefined;
+  if (!reading.ok || ipv4 === undefined)
+    throw new UsageError(
+      withAppText(
+        `${JSON.stringify(typed)} is not an IPv4 address of four decimal numbers from 0 to 255`,
+        kInvalidIpv4Text,
+      ),
+    );
+  const port = reading.address.port;
   return changeManualDevice(
     args,
     output,
     name,
-    (s) => s.updateManualDeviceIp(name, address),
-    kUpdateFailedText,
-    `${name} now at ${address}`,
+    async (s, device) => {
+      // The port is the one the device answered on when it was added: an edit keeps it.
+      if (port !== undefined && port !== device.port)
+        throw new UsageError(`the port stays ${device.port}: edit changes only the address`);
+      await s.updateManualDeviceIp(name, ipv4);
+    },
+    withAppText('the address could not be changed', kUpdateFailedText),
+    (device) => `${device.instanceName} now at ${ipv4}`,
   );
 }
 
@@ -286,11 +341,20 @@ export async function list(args: ParsedArgs, output: Output): Promise<number> {
 }
 
 /**
+ * Whether `target` is meant as an address rather than an instance name: digits and dots
+ * ("192.168.1.20", "127.1"), or anything with a ":port" of digits ("nas.local:8080").
+ */
+function isAddressLike(target: string): boolean {
+  return /^[0-9.]+(?::[0-9]*)?$/.test(target) || /^[^:\s]+:[0-9]+$/.test(target);
+}
+
+/**
  * Finds the device to open: a stored one by instance name or address, else one that discovery
  * finds within a few seconds, else (for an address) the device the probe describes.
  */
 async function findDevice(
   target: string,
+  address: DeviceAddress | undefined,
   args: ParsedArgs,
   platform: NodePlatform,
   stop: Promise<void>,
@@ -299,9 +363,9 @@ async function findDevice(
   void stop.then(() => (interrupted = true));
   const matches = (d: Device) =>
     d.instanceName === target ||
-    d.displayIp === target ||
-    d.host === target ||
-    `${d.displayIp}:${d.port}` === target;
+    (address !== undefined &&
+      (d.displayIp === address.host || d.host === address.host) &&
+      (address.port === undefined || d.port === address.port));
   const store = await openStore(platform);
   const stored = store.devices.find(matches);
   await store.stop();
@@ -309,7 +373,7 @@ async function findDevice(
 
   const progress = createProgress();
   if (!args.flags.has('no-discovery')) {
-    progress.start(`Looking for ${target} on the network`);
+    progress.start(`Looking for ${escapeForTerminal(target)} on the network`);
     const service = new DiscoveryService(platform);
     const found = await new Promise<Device | undefined>((resolve) => {
       const timer = setTimeout(() => resolve(undefined), 4000);
@@ -331,23 +395,30 @@ async function findDevice(
     if (found !== undefined) return found;
     if (interrupted) return stopped;
   }
-  // An address is probed as the add dialog probes it, on ports 80 and then 8080.
-  const [host, portText] = target.split(':');
-  if (host === undefined || host === '') return undefined;
-  const port = portText === undefined ? undefined : Number(portText);
-  if (port !== undefined && port !== 80 && port !== 8080) {
-    throw new UsageError('open <address>[:80|:8080]: devices answer on port 80 or 8080');
-  }
-  progress.start(`Probing ${host} on ports 80 and 8080`);
-  const probed = await untilStopped(addDeviceProbe(host, platform), stop);
+  // A text that is not a stored or found device's name is probed as the add dialog probes an
+  // address (a host name included), on ports 80 and then 8080 unless a port was given.
+  const host = address?.host ?? target.trim();
+  const ports = address?.port === undefined ? kProbePorts : [address.port];
+  progress.start(`Probing ${escapeForTerminal(host)} on port ${ports.join(' and ')}`);
+  const probed = await untilStopped(addDeviceProbe(host, platform, ports), stop);
   progress.stop();
   return probed;
 }
 
 export async function open(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
-  const target = args.positionals[1];
-  if (target === undefined) throw new UsageError('varnel open <address or instance name>');
+  const target = args.positionals[1]!;
+  const address = isAddressLike(target.trim()) ? addressOperand(target) : undefined;
   const chromium = args.flags.get('chromium');
+  if (typeof chromium !== 'string') {
+    try {
+      findChromium();
+    } catch {
+      output.err(
+        'varnel: Chromium was not found. Install it (Debian or Ubuntu: sudo apt-get install chromium), or name it with --chromium PATH or the VARNEL_CHROMIUM setting.',
+      );
+      return kExitFailure;
+    }
+  }
   // One platform for the whole command: the store, discovery, the probe and the browser, which
   // starts only when the page opens.
   const platform = platformFor(args, logFor(args, output), {
@@ -356,34 +427,27 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
       ...(typeof chromium === 'string' ? { executablePath: chromium } : {}),
     },
   });
-  const device = await findDevice(target, args, platform, stop);
-  if (device === stopped) return 130;
-  if (device === undefined) {
-    output.err(probeFailedText(target));
-    return 1;
-  }
-  if (typeof chromium !== 'string') {
-    try {
-      findChromium();
-    } catch {
-      output.err(
-        'Chromium was not found. Install it (Debian or Ubuntu: sudo apt-get install chromium), or name it with --chromium PATH or the VARNEL_CHROMIUM setting.',
-      );
-      return 1;
-    }
-  }
+  const device = await findDevice(target, address, args, platform, stop);
+  if (device === stopped) return kExitInterrupted;
+  if (device === undefined)
+    return probeFailed(output, target.trim(), address?.port === undefined ? kProbePorts : [address.port]);
   // A browser that cannot start is said at once, not left behind a spinner.
   try {
     await platform.browser?.context();
   } catch (error) {
     await platform.browser?.close();
-    output.err(`Chromium could not be started: ${(error as Error).message.split('\n')[0]}`);
-    return 1;
+    output.err(`varnel: Chromium could not be started: ${(error as Error).message.split('\n')[0]}`);
+    return kExitFailure;
   }
+  // A sign-in is asked only where someone can answer: with the terminal as input and for
+  // the prompt, which goes to standard error so that standard output stays the report.
+  const terminal = process.stdin.isTTY && process.stderr.isTTY;
   const outcome: OpenOutcome = await openDevice(device, platform, {
     report: (line) => output.out(line),
     json: args.flags.has('json'),
     stop,
+    downloads: downloadsDirectory(args),
+    ...(terminal ? { signIn: terminalSignInPrompt(process.stdin, process.stderr) } : {}),
   });
   return outcome.exitCode;
 }

@@ -28,9 +28,10 @@ function wrap(text: string, indent: string, width = kWidth): string[] {
 }
 
 /**
- * The report as a person reads it: the summary, then each finding with what to do. Findings
- * quote what the network announced (instance names, addresses): shown escaped, before the
- * wrapping, so that a control character is seen rather than taken for a space.
+ * The report as a person reads it: the summary, then each finding with what to do and the
+ * system's error text, if any. Findings quote what the network announced (instance names,
+ * addresses): shown escaped, before the wrapping, so that a control character is seen rather
+ * than taken for a space.
  */
 export function renderReport(report: DiagnosisReport): string {
   const out = [escapeForTerminal(report.summary), ''];
@@ -39,6 +40,10 @@ export function renderReport(report: DiagnosisReport): string {
     out.push(...wrap(escapeForTerminal(finding.explanation), kIndent));
     if (finding.action !== undefined && finding.verdict !== 'ok') {
       out.push(...wrap(`What to do: ${escapeForTerminal(finding.action)}`, kIndent));
+    }
+    // The system's own words (an error code), apart from the sentences they would clutter.
+    if (finding.detail !== undefined) {
+      out.push(...wrap(`Detail: ${escapeForTerminal(finding.detail)}`, kIndent));
     }
   }
   return out.join('\n');
@@ -52,7 +57,7 @@ export async function doctor(
 ): Promise<number> {
   const platform = platformFor(args, logFor(args, output));
   const service = new DiscoveryService(platform);
-  const diagnosis = new DiscoveryDiagnosis(platform, service);
+  const diagnosis = new DiscoveryDiagnosis(platform, service, { audience: 'runner' });
   let interrupted = false;
   void stop.then(() => {
     interrupted = true;

@@ -1,101 +1,212 @@
 // varnel: the app's discovery, manual store and device session on a desktop.
+import { packageVersion } from '../package-identity-channel';
 import { escapeForTerminal } from '../terminal-text';
 import { parseArgs, UsageError } from './args';
 import { add, discover, edit, list, open, type Output, remove } from './commands';
 import { doctor } from './doctor';
+import { kExitFailure, kExitOk, kExitUsage, signalExitCode } from './exit-codes';
+import { commandHelp, type CommandSpec, optionsOf, programHelp, usageLine } from './help';
 
-const usage = `Usage: varnel <command> [options]
+const kJson = { name: 'json', help: 'one JSON line per result, for scripts (fields: see the README)' };
+const kAddressNote = [
+  'An address is an IPv4 address of four decimal numbers (192.168.1.20; a leading zero is',
+  'decimal: 192.168.1.020 is 192.168.1.20) or a host name, with :80 or :8080 to choose the port.',
+].join('\n');
 
-Commands:
-  discover                 show the live device list (found and manual), redrawn on every change
-  list                     show the stored manual devices, without touching the network
-  add <address>            probe <address> on ports 80 then 8080 and store it as a manual device
-  remove <instance>        delete a manual device
-  edit <instance> <IPv4>   change the address of a manual device
-  open <address|instance>  open the device's web interface in Chromium under the full session
-  doctor                   why isn't my device listed? checks permission, network, multicast
-                           and the devices met before; exit 1 when something is a problem
+/** Every command, in the order the help lists them. */
+export const kCommands: readonly CommandSpec[] = [
+  {
+    name: 'discover',
+    summary: 'show the live device list (found and manual), redrawn on every change',
+    operands: [],
+    description: [
+      'Finds the devices on the local network as the app does (DNS-SD and its own multicast DNS',
+      'client), merges them with the manual devices and shows the list, redrawn on every change,',
+      'until Ctrl-C or --for. It sends multicast DNS: run it on a network of your own.',
+    ].join('\n'),
+    options: [kJson, { name: 'for', value: 'SECONDS', help: 'stop after this long (default: until Ctrl-C)' }],
+    run: discover,
+  },
+  {
+    name: 'list',
+    summary: 'show the stored manual devices, without touching the network',
+    operands: [],
+    description: 'Shows the manual devices stored in the data folder. Sends nothing on the network.',
+    options: [kJson],
+    run: list,
+  },
+  {
+    name: 'add',
+    summary: 'probe an address on ports 80 then 8080 and store it as a manual device',
+    operands: [{ name: '<address>' }],
+    synopsis: '<address>[:80|:8080]',
+    description: [
+      'Asks the address for its capabilities on port 80, then 8080 (or only the port given), as',
+      "the app's add dialog does, and stores the device that answers as a manual device.",
+    ].join('\n'),
+    options: [],
+    notes: kAddressNote,
+    run: add,
+  },
+  {
+    name: 'remove',
+    summary: 'delete a manual device',
+    operands: [{ name: '<instance>' }],
+    description: "Deletes the manual device of that instance name (see 'varnel list').",
+    options: [],
+    run: remove,
+  },
+  {
+    name: 'edit',
+    summary: 'change the address of a manual device',
+    operands: [{ name: '<instance>' }, { name: '<IPv4>' }],
+    description: [
+      'Changes the address of the manual device of that instance name, without probing it, as the',
+      "app's edit dialog does. The new address must be an IPv4 address of four decimal numbers;",
+      'its port stays what it was.',
+    ].join('\n'),
+    options: [],
+    run: edit,
+  },
+  {
+    name: 'open',
+    summary: "open a device's web interface in Chromium under the app's session",
+    operands: [{ name: '<address|instance>' }],
+    description: [
+      "Opens the device's web interface in Chromium, in a window of its own, under the same page,",
+      'session and page bridge as the app, and reports what happens line by line. The device is a',
+      'stored one (by instance name or address), one that discovery finds within a few seconds,',
+      'or, for an address, the device that answers the probe on port 80 or 8080.',
+    ].join('\n'),
+    options: [
+      kJson,
+      { name: 'headless', help: 'no browser window' },
+      {
+        name: 'chromium',
+        value: 'PATH',
+        help: 'the Chromium to run (default: env VARNEL_CHROMIUM, else chromium on PATH)',
+      },
+      { name: 'no-discovery', help: 'do not look on the network for the device' },
+      {
+        name: 'downloads',
+        value: 'DIR',
+        help: "where the page's downloads go (default: XDG_DOWNLOAD_DIR, else ~/Downloads)",
+      },
+    ],
+    notes: [
+      kAddressNote,
+      '',
+      'Exit codes: 0 when the page closes for a reason the device gave (reboot, update, new version)',
+      'or the window is closed, 1 when it closes for a failure.',
+    ].join('\n'),
+    run: open,
+  },
+  {
+    name: 'doctor',
+    summary: "why isn't my device listed? checks permission, network, multicast, devices met before",
+    operands: [],
+    description: [
+      'Starts discovery as discover does, checks what stands between this computer and its',
+      'devices, and prints what it found with what to do. It sends multicast DNS.',
+    ].join('\n'),
+    options: [kJson],
+    notes: 'Exit codes: 0 when nothing is a problem, 1 when something is.',
+    run: doctor,
+  },
+];
 
-Options:
-  --data DIR        where the manual devices and identity live (default ~/.config/varnel)
-  --json            discover/list/open/doctor: one JSON line per list or event, for scripts
-  --for SECONDS     discover: stop after this long (default: until Ctrl-C)
-  --headless        open: no browser window
-  --chromium PATH   open: the Chromium to run (default: env VARNEL_CHROMIUM, else chromium on PATH)
-  --no-discovery    open: do not look on the network for the device
-  --verbose         print the discovery sources' debug lines to standard error
-  --help            this text
-`;
+function commandNamed(name: string): CommandSpec | undefined {
+  return kCommands.find((c) => c.name === name);
+}
 
-const valued = new Set(['data', 'for', 'chromium']);
-const switches = new Set(['json', 'headless', 'no-discovery', 'verbose', 'help']);
+/** The command word: the first operand, skipping the value of a common option before it. */
+function commandWord(argv: readonly string[]): string | undefined {
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]!;
+    if (arg === '--') return argv[i + 1];
+    if (arg === '--data') i += 1;
+    else if (!arg.startsWith('-') || arg === '-') return arg;
+  }
+  return undefined;
+}
+
+/** A usage error: what was wrong, the usage line and where the help is; exit code 2. */
+function usageError(output: Output, message: string, command?: CommandSpec): number {
+  const where = command === undefined ? 'varnel' : `varnel ${command.name}`;
+  output.err(
+    [
+      `${where}: ${escapeForTerminal(message)}`,
+      command === undefined ? 'Usage: varnel <command> [options]' : usageLine(command),
+      `Run '${where} --help' for more.`,
+    ].join('\n'),
+  );
+  return kExitUsage;
+}
 
 export async function main(argv: readonly string[], output: Output): Promise<number> {
+  const word = commandWord(argv);
+  if (word === undefined || word === 'help') {
+    // "varnel", "varnel --help" and "varnel help [command]" ask for help: it goes to standard
+    // output and the exit code is 0, as for every command's --help.
+    const topic = word === 'help' ? argv[argv.indexOf('help') + 1] : undefined;
+    if (topic !== undefined && !topic.startsWith('-')) {
+      const command = commandNamed(topic);
+      if (command === undefined) return usageError(output, `unknown command "${topic}"`);
+      output.out(commandHelp(command));
+      return kExitOk;
+    }
+    if (word === undefined && argv.includes('--version')) {
+      output.out(`varnel ${packageVersion()}`);
+      return kExitOk;
+    }
+    const unknown = argv.find((a) => a.startsWith('-') && !['--help', '-h', '--version'].includes(a));
+    if (unknown !== undefined && word === undefined)
+      return usageError(output, `unknown option ${unknown.split('=')[0]!}`);
+    output.out(programHelp(kCommands));
+    return kExitOk;
+  }
+  const command = commandNamed(word);
+  if (command === undefined) return usageError(output, `unknown command "${word}"`);
   let args;
   try {
-    args = parseArgs(argv, valued, switches);
+    args = parseArgs(argv, optionsOf(command), command.operands);
   } catch (error) {
-    output.err(`${(error as Error).message}\n\n${usage}`);
-    return 2;
+    return usageError(output, (error as Error).message, command);
   }
-  const command = args.positionals[0];
-  if (command === undefined || args.flags.has('help') || command === 'help') {
-    output.out(usage);
-    return command === undefined && !args.flags.has('help') ? 2 : 0;
+  if (args.flags.has('help')) {
+    output.out(commandHelp(command));
+    return kExitOk;
   }
 
   const forText = args.flags.get('for');
   const seconds = typeof forText === 'string' ? Number(forText) : undefined;
-  if (seconds !== undefined && (!Number.isFinite(seconds) || seconds <= 0)) {
-    output.err('--for takes a number of seconds');
-    return 2;
-  }
+  if (seconds !== undefined && (!Number.isFinite(seconds) || seconds <= 0))
+    return usageError(output, '--for takes a number of seconds', command);
 
-  // Ctrl-C resolves `stop`: every command then closes its sockets, browser and timers itself.
+  // A signal resolves `stop`: every command then closes its sockets, browser and timers itself,
+  // and the exit code says which signal it was. A second one ends the process at once.
   let resolveStop!: () => void;
   const stop = new Promise<void>((resolve) => (resolveStop = resolve));
-  let interrupts = 0;
-  const onSignal = () => {
-    interrupts += 1;
-    if (interrupts > 1) process.exit(130);
+  let received: NodeJS.Signals | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (received !== undefined) process.exit(signalExitCode(received));
+    received = signal;
     resolveStop();
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  process.on('SIGHUP', onSignal);
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const signal of signals) process.on(signal, onSignal);
   const timer = seconds === undefined ? undefined : setTimeout(resolveStop, seconds * 1000);
   try {
-    switch (command) {
-      case 'discover':
-        return await discover(args, output, stop);
-      case 'list':
-        return await list(args, output);
-      case 'add':
-        return await add(args, output, stop);
-      case 'remove':
-        return await remove(args, output);
-      case 'edit':
-        return await edit(args, output);
-      case 'open':
-        return await open(args, output, stop);
-      case 'doctor':
-        return await doctor(args, output, stop);
-      default:
-        output.err(`unknown command "${command}"\n\n${usage}`);
-        return 2;
-    }
+    const code = await command.run(args, output, stop);
+    return received === undefined ? code : signalExitCode(received);
   } catch (error) {
-    if (error instanceof UsageError) {
-      output.err(`usage: ${error.message}`);
-      return 2;
-    }
+    if (error instanceof UsageError) return usageError(output, error.message, command);
+    if (received !== undefined) return signalExitCode(received);
     // A failure's text may quote what a device sent.
     output.err(`varnel: ${escapeForTerminal((error as Error).message)}`);
-    return 1;
+    return kExitFailure;
   } finally {
     if (timer !== undefined) clearTimeout(timer);
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
-    process.off('SIGHUP', onSignal);
+    for (const signal of signals) process.off(signal, onSignal);
   }
 }

@@ -1,6 +1,7 @@
 // The add-device reader of /api/capabilities: probes a typed address on port 80, then 8080,
 // and builds the manual device from the first usable answer.
 import { kCapabilitiesBodyLimitBytes } from './capabilities';
+import { deviceHostOf } from './ipv4-address';
 import { isJsonObject, type JsonObject } from './json';
 import { Device, kDeviceDefaults, normalizeDeviceUuid } from './models/device';
 import type { HttpResponse, Platform } from './platform';
@@ -23,13 +24,20 @@ export function mapProbePlatform(platform: string): string {
  * Probes `address` (the dialog's trimmed text) on each port in turn and answers the manual
  * device built from the first port that gives status 200 with a usable capabilities object,
  * or undefined when none does. A failure of one port, whatever it is, just moves on.
+ *
+ * A dotted-decimal address is probed and stored in its normal form (leading zeros are
+ * decimal); a numeric text of another form ("127.1") is probed nowhere, since the URL parser
+ * would reach an address other than the one written.
  */
 export async function addDeviceProbe(
   address: string,
   platform: Pick<Platform, 'http' | 'clock'>,
+  ports: readonly number[] = kProbePorts,
 ): Promise<Device | undefined> {
-  for (const port of kProbePorts) {
-    const device = await _probePort(address, port, platform);
+  const host = deviceHostOf(address);
+  if (host === undefined) return undefined;
+  for (const port of ports) {
+    const device = await _probePort(host, port, platform);
     if (device !== undefined) return device;
   }
   return undefined;

@@ -1,6 +1,7 @@
 // Owns every route by which the app learns of devices (the platform DNS-SD browse, the
 // app's own multicast DNS client, the manual devices) and publishes one merged list.
 import { BroadcastChannel, type Stream } from './broadcast';
+import { normalizeIpv4Address } from './ipv4-address';
 import { LegacyMdnsClient, type LegacyMdnsService } from './legacy-mdns/legacy-mdns-client';
 import { kManualSaveFailedText } from './messages';
 import {
@@ -11,7 +12,13 @@ import {
   normalizeDeviceUuid,
 } from './models/device';
 import { kOriginPinPrefix } from './origin-pin';
-import type { DnsSdBrowseHandle, DnsSdService, Platform, TimerHandle } from './platform';
+import type {
+  DnsSdBrowseHandle,
+  DnsSdService,
+  DnsSdUnresolvedService,
+  Platform,
+  TimerHandle,
+} from './platform';
 
 const kServiceType = '_kestiva._tcp';
 const kLegacyPollMs = 10_000;
@@ -32,6 +39,8 @@ export type DiscoverySourcesStatus = {
   readonly platform: {
     readonly state: DiscoverySourceState;
     readonly error?: string;
+    /** Found services the running browse gave up resolving, where the browser tells. */
+    readonly unresolved?: readonly DnsSdUnresolvedService[];
   };
 };
 
@@ -59,6 +68,8 @@ export class DiscoveryService {
 
   private _browser: DnsSdBrowseHandle | undefined = undefined;
   private _manualDevices = new Map<string, Device>();
+  /** Added devices whose own save the store declined: the next write that it takes stores them. */
+  private readonly _unsavedManualDevices = new Map<string, Device>();
   private _platformDevices = new Map<string, Device>();
   private _legacyDevices = new Map<string, Device>();
   private readonly _listController = new BroadcastChannel<readonly Device[]>();
@@ -280,15 +291,15 @@ export class DiscoveryService {
       this._manualDevices.set(device.instanceName, device);
       this._invalidate();
       this._publishUnlessStopped();
-      return this._saveManualDevices();
+      const saved = await this._saveManualDevices((stored) => stored.set(device.instanceName, device));
+      if (!saved) this._unsavedManualDevices.set(device.instanceName, device);
+      return saved;
     });
   }
 
   removeManualDevice(instanceName: string): Promise<void> {
     return this._manualChanges.run(async () => {
-      const next = new Map(this._manualDevices);
-      next.delete(instanceName);
-      await this._replaceManualDevices(next);
+      await this._replaceManualDevices((stored) => stored.delete(instanceName));
     });
   }
 
@@ -296,42 +307,66 @@ export class DiscoveryService {
     return this._manualChanges.run(async () => {
       const current = this._manualDevices.get(instanceName);
       if (current === undefined) return;
-      const json = { ...current.toJson(), host: address, addresses: [address] };
+      // "192.168.1.010" is stored as 192.168.1.10, as the add probe stores it.
+      const host = normalizeIpv4Address(address) ?? address;
+      const json = { ...current.toJson(), host, addresses: [host] };
       const updated = Device.fromJson(json);
-      const next = new Map(this._manualDevices);
-      next.set(instanceName, updated);
-      await this._replaceManualDevices(next);
+      // A device that another process removed meanwhile stays removed.
+      await this._replaceManualDevices((stored) => {
+        if (stored.has(instanceName)) stored.set(instanceName, updated);
+      });
     });
   }
 
   private async _loadManualDevices(): Promise<void> {
     const store = await this._platform.preferences.obtain();
-    const texts = (await store.getStringList(kManualDevicesKey)) ?? [];
-    for (const text of texts) {
-      try {
-        const device = Device.fromJson(JSON.parse(text) as unknown);
-        this._manualDevices.set(device.instanceName, device);
-        this._invalidate();
-      } catch {
-        // An unreadable entry is dropped; the next save writes the list without it.
-      }
+    for (const [name, device] of manualDevicesOf((await store.getStringList(kManualDevicesKey)) ?? [])) {
+      this._manualDevices.set(name, device);
+      this._invalidate();
     }
   }
 
-  /** Writes the manual devices; whether the store took the write is not looked at. */
-  private async _saveManualDevices(): Promise<boolean> {
-    const store = await this._platform.preferences.obtain();
-    return store.setStringList(kManualDevicesKey, manualTexts(this._manualDevices));
+  /**
+   * Writes the manual devices with the one change applied to the list as stored now, not as
+   * this service read it: another process sharing the store (a second runner) may have
+   * changed it meanwhile, and its change stays. Whether the store took the write is not looked
+   * at here; when it did, the stored list is the one shown.
+   */
+  private async _saveManualDevices(change: ManualChange): Promise<boolean> {
+    const written = await this._writeManualChange(change);
+    if (
+      written !== undefined &&
+      manualTexts(written).join('\n') !== manualTexts(this._manualDevices).join('\n')
+    ) {
+      this._manualDevices = written;
+      this._invalidate();
+      this._publishUnlessStopped();
+    }
+    return written !== undefined;
   }
 
-  /** Writes `next` and only then puts it in place; a refused write changes nothing. */
-  private async _replaceManualDevices(next: Map<string, Device>): Promise<void> {
-    const store = await this._platform.preferences.obtain();
-    const ok = await store.setStringList(kManualDevicesKey, manualTexts(next));
-    if (!ok) throw new ManualDeviceStoreError();
-    this._manualDevices = new Map(next);
+  /** Writes the change to the stored list and only then puts that list in place; a refused write changes nothing. */
+  private async _replaceManualDevices(change: ManualChange): Promise<void> {
+    const written = await this._writeManualChange(change);
+    if (written === undefined) throw new ManualDeviceStoreError();
+    this._manualDevices = written;
     this._invalidate();
     this._publishUnlessStopped();
+  }
+
+  /** The stored list with `change` applied, in one step of the store; undefined when it declined. */
+  private async _writeManualChange(change: ManualChange): Promise<Map<string, Device> | undefined> {
+    const store = await this._platform.preferences.obtain();
+    let devices = new Map<string, Device>();
+    const ok = await store.updateStringList(kManualDevicesKey, (stored) => {
+      devices = manualDevicesOf(stored ?? []);
+      for (const [name, device] of this._unsavedManualDevices) devices.set(name, device);
+      change(devices);
+      return manualTexts(devices);
+    });
+    if (!ok) return undefined;
+    this._unsavedManualDevices.clear();
+    return devices;
   }
 
   // ------------------------------------------------------------ network sources
@@ -441,8 +476,27 @@ export class DiscoveryService {
         this._invalidate();
       }
     }
+    this._noteUnresolved(this._browser?.unresolved ?? []);
     this._publish();
   };
+
+  /** Puts the browse's given-up services in the status when they changed. */
+  private _noteUnresolved(unresolved: readonly DnsSdUnresolvedService[]): void {
+    const platform = this._status.platform;
+    if (platform.state !== 'running') return;
+    const before = platform.unresolved ?? [];
+    if (
+      before.length === unresolved.length &&
+      before.every((u, i) => u.name === unresolved[i]?.name && u.error === unresolved[i]?.error)
+    )
+      return;
+    this._setStatus({
+      platform:
+        unresolved.length === 0
+          ? { state: 'running' }
+          : { state: 'running', unresolved: Object.freeze(unresolved.map((u) => Object.freeze({ ...u }))) },
+    });
+  }
 
   /** The record of a browse's service; a browser hands out the same object while it stays as it was. */
   private _platformRecord(service: DnsSdService): Device | null {
@@ -627,6 +681,23 @@ export function legacyServiceDevice(service: LegacyMdnsService): Device {
 /** What an entry of the merged list is keyed by: its UUID, else its name. */
 function identityKey(uuid: string | undefined, name: string): string {
   return uuid === undefined ? `instance:${name}` : `uuid:${uuid}`;
+}
+
+/** One change of the manual devices, applied to the list as the store holds it. */
+type ManualChange = (stored: Map<string, Device>) => void;
+
+/** The stored texts as devices by instance name; an unreadable text is dropped (the next save leaves it out). */
+function manualDevicesOf(texts: readonly string[]): Map<string, Device> {
+  const devices = new Map<string, Device>();
+  for (const text of texts) {
+    try {
+      const device = Device.fromJson(JSON.parse(text) as unknown);
+      devices.set(device.instanceName, device);
+    } catch {
+      // Not JSON, not an object, or not a device record.
+    }
+  }
+  return devices;
 }
 
 function manualTexts(devices: ReadonlyMap<string, Device>): string[] {

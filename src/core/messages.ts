@@ -81,6 +81,43 @@ export function probeFailedText(address: string): string {
   return `无法连接到 ${address} — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达`;
 }
 
+// ------------------------------------------------------------------ the runner's English words
+// The runner speaks English; where it reports an outcome that the app shows as a text, it
+// quotes the app's text beside these words.
+
+const kLeaveEnglish: Readonly<Record<LeaveReason, string>> = Object.freeze({
+  deviceRebooting: 'the device is restarting',
+  deviceUpdated: 'the device was updated; its page reloads when it is opened again',
+  versionChanged: "the device's software version changed; open it again",
+  identityChanged: "the device's identity changed",
+  identityMismatch: 'a different device answers at this address; confirm the device',
+  connectionLost: 'the connection to the device was lost; waiting for it to be found again',
+  connectTimedOut: 'connecting to the device timed out; waiting for it to be found again',
+  cachePurgeFailed: "the page's cached files could not be refreshed; connect again",
+});
+
+const kNoticeEnglish: Readonly<Record<NoticeReason, string>> = Object.freeze({
+  channelUnavailable: "the device's notification channel is unavailable; the page still works",
+  channelNotRestored: "the device's notification channel was not restored",
+  serviceMalformed: "the device's service answered with something malformed",
+  serviceUnavailable: "the device's service is unavailable",
+  notificationsUnavailable: "the device's notifications are unavailable for now",
+  retryFailed: 'the page could not be reloaded; go back to the device list and try again',
+});
+
+export function leaveEnglish(reason: LeaveReason): string {
+  return kLeaveEnglish[reason];
+}
+
+export function noticeEnglish(reason: NoticeReason): string {
+  return kNoticeEnglish[reason];
+}
+
+/** `english`, with the app's own text for the same outcome quoted beside it. */
+export function withAppText(english: string, appText: string): string {
+  return `${english} (the app says "${appText}")`;
+}
+
 // ------------------------------------------------------------------ device page: files, sign-in, links
 
 /** What the device's page could not do, or did, with a file or a link; shown while it stays open. */

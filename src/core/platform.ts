@@ -22,6 +22,16 @@ export type PreferenceStore = {
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * Replaces the list under `key` with what `change` makes of the list stored now, in one
+   * step against every other writer of the store (another process sharing it included), so
+   * that nothing written between the read and the write is lost. `change` gets undefined when
+   * no list is stored. Answers like setStringList.
+   */
+  updateStringList(
+    key: string,
+    change: (stored: readonly string[] | undefined) => readonly string[],
+  ): Promise<boolean>;
 };
 
 /** Obtaining the store may fail (no store available); callers let that error through. */
@@ -41,9 +51,17 @@ export type DnsSdService = {
   readonly txt?: ReadonlyMap<string, Uint8Array | undefined> | undefined;
 };
 
+/** A found service that the browser gave up resolving, with the reason in its own words. */
+export type DnsSdUnresolvedService = { readonly name: string; readonly error: string };
+
 export type DnsSdBrowseHandle = {
   /** The currently resolved services, in the browser's order. */
   readonly services: readonly DnsSdService[];
+  /**
+   * Found services whose resolution failed for good, where the browser tells; a later resolve
+   * or the service's loss takes one out. Listeners hear of changes here too.
+   */
+  readonly unresolved?: readonly DnsSdUnresolvedService[];
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 };
@@ -174,6 +192,12 @@ export type FileSystem = {
   writeTextFlushed(path: string, text: string): Promise<void>;
   /** Moves `from` onto `to` in one step, replacing `to`. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves `from` onto `to` unless something is there already, in one step that no other
+   * process can come between where the platform allows it. Answers whether it moved; `from`
+   * is gone afterwards either way.
+   */
+  moveIfAbsent(from: string, to: string): Promise<boolean>;
 };
 
 // ---------------------------------------------------------------- native identity channel

@@ -21,6 +21,7 @@ export function unavailablePorts(fail: (name: string) => never): UnavailablePort
       readText: () => fail('file system'),
       writeTextFlushed: () => fail('file system'),
       rename: () => fail('file system'),
+      moveIfAbsent: () => fail('file system'),
     },
     identity: { invoke: () => fail('identity channel') },
     webViews: { create: () => fail('web view') },

@@ -48,6 +48,15 @@ export class MemoryPreferenceStore implements PreferenceStore, PreferenceStorePr
     return this._set(key, value);
   }
 
+  /** Read and written without a wait between them, so no other change can come in between. */
+  updateStringList(
+    key: string,
+    change: (stored: readonly string[] | undefined) => readonly string[],
+  ): Promise<boolean> {
+    const v = this.values.get(key);
+    return this.setStringList(key, change(Array.isArray(v) ? [...(v as readonly string[])] : undefined));
+  }
+
   async remove(key: string): Promise<boolean> {
     this.writes.push({ key, value: undefined });
     if (this.refuseWrites) return false;

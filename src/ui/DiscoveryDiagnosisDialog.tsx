@@ -128,8 +128,8 @@ export function DiscoveryDiagnosisDialog({ discovery, onClose }: DiscoveryDiagno
               <Text allowFontScaling={false} style={styles.summary} testID="diagnosis-summary">
                 {view.report.summary}
               </Text>
-              {view.report.findings.map((finding, index) => (
-                <FindingRow key={`${finding.id}-${index}`} finding={finding} />
+              {view.report.findings.map((finding) => (
+                <FindingRow key={finding.id} finding={finding} />
               ))}
             </ScrollView>
           </Dialog.ScrollArea>

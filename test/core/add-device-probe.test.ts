@@ -110,6 +110,31 @@ describe('add-device probe: walking the ports', () => {
     });
   }
 
+  it('reads a leading zero as decimal: probes and stores the address written out', async () => {
+    const { device, http } = await probe('192.168.1.010', { 80: capabilitiesAnswer({}) });
+    assert.deepEqual(http.requested, ['http://192.168.1.10/api/capabilities']);
+    assert.deepEqual(
+      [device?.host, device?.addresses, device?.instanceName],
+      ['192.168.1.10', ['192.168.1.10'], '192.168.1.10-manual'],
+    );
+  });
+
+  for (const address of ['127.1', '0x7f.0.0.1', '2130706433', '127.0.0.256']) {
+    it(`sends nothing for ${address}, which a URL parser reads as some other address`, async () => {
+      const { device, http } = await probe(address, { 80: capabilitiesAnswer({}) });
+      assert.equal(device, undefined);
+      assert.equal(http.requested.length, 0);
+    });
+  }
+
+  it('tries only the ports it is given', async () => {
+    const clock = new FakeClock();
+    const http = new FakeHttp(() => capabilitiesAnswer({}));
+    const device = await addDeviceProbe('10.0.0.7', { http, clock }, [8080]);
+    assert.equal(device?.port, 8080);
+    assert.deepEqual(http.requested, ['http://10.0.0.7:8080/api/capabilities']);
+  });
+
   it('lets a host name through to the probe', async () => {
     const { device } = await probe('nas.local', { 80: capabilitiesAnswer({}) });
     assert.equal(device?.host, 'nas.local');

@@ -5,6 +5,7 @@ import * as dnsPacket from 'dns-packet';
 
 import {
   type DiagnosedDiscovery,
+  type DiagnosisAudience,
   type DiagnosisReport,
   DiscoveryDiagnosis,
   kMulticastWaitMs,
@@ -34,12 +35,13 @@ const wifi: NetworkLink = {
   ipv4: [{ address: '192.168.1.23', prefixLength: 24 }],
 };
 
-function found(name: string, uuid?: string): Device {
+function found(name: string, uuid?: string, at: { host?: string; port?: number } = {}): Device {
+  const host = at.host ?? '192.168.1.20';
   return new Device({
     instanceName: name,
-    host: '192.168.1.20',
-    port: 80,
-    addresses: ['192.168.1.20'],
+    host,
+    port: at.port ?? 80,
+    addresses: [host],
     vendor: 'Halvane',
     application: 'Kestiva',
     os: 'kestivaos',
@@ -60,7 +62,26 @@ type Setup = {
   http?: FakeHttpScript;
   /** Answers the link's question with this service type, once it is sent. */
   answerType?: string;
+  audience?: DiagnosisAudience;
 };
+
+/** A device added by hand at `host`, as the list holds it. */
+function handAdded(name: string, host: string, uuid?: string): Device {
+  return new Device({
+    instanceName: `${name}-manual`,
+    host,
+    port: 80,
+    addresses: [host],
+    vendor: 'Halvane',
+    application: 'Kestiva',
+    os: 'kestivaos',
+    version: '6.2',
+    build: '0',
+    deviceinfo: name,
+    isManual: true,
+    deviceUuid: uuid,
+  });
+}
 
 /** Runs one diagnosis on scripted ports, the clock moved past the link's wait. */
 async function diagnose(setup: Setup): Promise<{ report: DiagnosisReport; http: FakeHttp }> {
@@ -76,7 +97,7 @@ async function diagnose(setup: Setup): Promise<{ report: DiagnosisReport; http: 
     devices: setup.devices ?? [],
     sourcesStatus: setup.status ?? running,
   };
-  const pending = new DiscoveryDiagnosis(platform, discovery).run();
+  const pending = new DiscoveryDiagnosis(platform, discovery, { audience: setup.audience ?? 'app' }).run();
   await flushMicrotasks();
   const socket = fake.udp.sockets.at(-1);
   if (setup.answerType !== undefined && socket !== undefined) {
@@ -94,7 +115,7 @@ async function diagnose(setup: Setup): Promise<{ report: DiagnosisReport; http: 
 }
 
 function verdictOf(report: DiagnosisReport, id: string) {
-  return report.findings.find((f) => f.id === id);
+  return report.findings.find((f) => f.check === id);
 }
 
 describe('discovery diagnosis: findings', () => {
@@ -177,6 +198,40 @@ describe('discovery diagnosis: findings', () => {
     );
   });
 
+  it('found services the browse could not resolve are a problem, each with its reason', async () => {
+    const status: DiscoverySourcesStatus = {
+      legacy: { state: 'running', joinedGroup: true },
+      platform: {
+        state: 'running',
+        unresolved: [
+          { name: 'studio', error: 'Resolving service failed with code: 3 after 4 attempts' },
+          { name: 'attic', error: 'Resolving service failed with no answer in 10 s after 4 attempts' },
+        ],
+      },
+    };
+    const { report } = await diagnose({ status });
+    const browse = verdictOf(report, 'platform-browse');
+    assert.equal(browse?.verdict, 'problem');
+    assert.equal(browse?.reason, 'unresolved');
+    assert.equal(
+      browse?.explanation,
+      'The browse runs, but it found 2 devices whose address it could not look up: ' +
+        'studio (Resolving service failed with code: 3 after 4 attempts); ' +
+        'attic (Resolving service failed with no answer in 10 s after 4 attempts).',
+    );
+    assert.equal(report.hasProblem, true);
+    // The runner prints the system's texts as the finding's detail.
+    const runner = verdictOf((await diagnose({ status, audience: 'runner' })).report, 'platform-browse');
+    assert.equal(
+      runner?.explanation,
+      'The browse runs, but it found 2 devices whose address it could not look up: studio, attic.',
+    );
+    assert.match(
+      runner?.detail ?? '',
+      /^studio: Resolving service failed with code: 3 after 4 attempts; attic: /,
+    );
+  });
+
   it('one finding per device met before, however many addresses it had', async () => {
     const { report, http } = await diagnose({
       pins: [
@@ -196,7 +251,7 @@ describe('discovery diagnosis: findings', () => {
       'http://192.168.1.41:8080/api/capabilities',
       'http://192.168.1.50/api/capabilities',
     ]);
-    const met = report.findings.filter((f) => f.id === 'device-met-before');
+    const met = report.findings.filter((f) => f.check === 'device-met-before');
     assert.deepEqual(
       met.map((f) => [f.title, f.verdict]),
       [
@@ -290,6 +345,187 @@ describe('discovery diagnosis: findings', () => {
     await flushMicrotasks();
     assert.equal(fake.udp.sockets.length, 0);
     assert.deepEqual(http.requested, []);
+  });
+});
+
+describe('discovery diagnosis: one report that does not contradict itself', () => {
+  const answers = (request: { url: string }) =>
+    request.url.startsWith('http://192.168.1.30/') || request.url.startsWith('http://192.168.1.31/')
+      ? capabilitiesAnswer({ device_uuid: uuidB, system: { hostname: 'x' } })
+      : ({ refuse: 'connect ECONNREFUSED' } as const);
+
+  type Case = {
+    name: string;
+    setup: Setup;
+    summary: string;
+    /** Each device finding: check, verdict, explanation. */
+    devices: [string, string, string][];
+    found?: RegExp;
+  };
+  const cases: Case[] = [
+    {
+      name: 'two hand-added devices answering, nothing announced: they are listed, not "none found"',
+      setup: {
+        devices: [handAdded('kitchen', '192.168.1.31'), handAdded('attic', '192.168.1.30')],
+        http: answers,
+      },
+      summary: 'Nothing on this network answers multicast DNS',
+      devices: [
+        ['hand-added-device', 'ok', 'It answers at 192.168.1.30.'],
+        ['hand-added-device', 'ok', 'It answers at 192.168.1.31.'],
+      ],
+      found:
+        /^Only the 2 devices added by hand are listed \(attic, kitchen\)\. Discovery has not found any device on the network itself\.$/,
+    },
+    {
+      name: 'a dead hand-added device that was met before at its address: one finding, a problem',
+      setup: {
+        devices: [handAdded('garage', '192.168.1.40', uuidA)],
+        pins: [['http://192.168.1.40', uuidA]],
+        answerType: '_ipp._tcp.local',
+      },
+      summary:
+        'Multicast works here, but no Kestiva device announces itself; 1 device you added does not answer',
+      devices: [['hand-added-device', 'problem', 'It does not answer at 192.168.1.40 (ECONNREFUSED).']],
+    },
+    {
+      name: 'a hand-added device met before at an older address: reported once, from where it is listed',
+      setup: {
+        devices: [handAdded('attic', '192.168.1.30', uuidB)],
+        pins: [['http://192.168.1.77', uuidB]],
+        http: answers,
+        answerType: '_kestiva._tcp.local',
+      },
+      summary: 'A Kestiva device announces itself, but Varnel has not found it yet',
+      devices: [['hand-added-device', 'ok', 'It answers at 192.168.1.30.']],
+    },
+    {
+      name: 'a device met before, listed on port 8080: the port is named',
+      setup: {
+        devices: [found('den', uuidA, { host: '192.168.1.20', port: 8080 })],
+        pins: [['http://192.168.1.20:8080', uuidA]],
+        http: () => capabilitiesAnswer({ device_uuid: uuidA }),
+        answerType: '_kestiva._tcp.local',
+      },
+      summary: '1 device listed; nothing is a problem',
+      devices: [['device-met-before', 'ok', 'Listed, at 192.168.1.20:8080.']],
+    },
+    {
+      name: 'a device listed where it was met before but silent there: a problem, not "ok Listed"',
+      setup: {
+        devices: [found('den', uuidA)],
+        pins: [['http://192.168.1.20', uuidA]],
+        answerType: '_kestiva._tcp.local',
+      },
+      summary: '1 device listed; 1 listed device does not answer',
+      devices: [
+        [
+          'device-met-before',
+          'problem',
+          'It is listed at 192.168.1.20, but it does not answer there: it has just been switched off or has left the network, or something between blocks it.',
+        ],
+      ],
+    },
+    {
+      name: 'devices found although nothing answered the question for all types: multicast works',
+      setup: { devices: [found('den')] },
+      summary: '1 device listed; nothing is a problem',
+      devices: [],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { report } = await diagnose(c.setup);
+      assert.equal(report.summary, c.summary);
+      assert.deepEqual(
+        report.findings.filter((f) => f.device !== undefined).map((f) => [f.check, f.verdict, f.explanation]),
+        c.devices,
+      );
+      if (c.found !== undefined) assert.match(verdictOf(report, 'devices-found')!.explanation, c.found);
+      assert.doesNotMatch(
+        report.findings.map((f) => f.explanation).join('\n'),
+        report.findings.some((f) => f.check === 'devices-found' && (f.devices?.length ?? 0) > 0)
+          ? /No Kestiva device has been found/
+          : /^$/,
+      );
+      const ids = report.findings.map((f) => f.id);
+      assert.deepEqual(ids, [...new Set(ids)]);
+      assert.equal(report.hasProblem, report.summary.endsWith('nothing is a problem') === false);
+    });
+  }
+
+  it('the listed names come in one order, whichever order discovery found them in', async () => {
+    const a = found('Studio', undefined, { host: '192.168.1.21' });
+    const b = found('attic', undefined, { host: '192.168.1.22' });
+    const c = handAdded('den', '192.168.1.30');
+    const reports = await Promise.all(
+      [
+        [a, b, c],
+        [c, b, a],
+      ].map(
+        async (devices) =>
+          (await diagnose({ devices, http: answers, answerType: '_kestiva._tcp.local' })).report,
+      ),
+    );
+    assert.deepEqual(reports[0], reports[1]);
+    assert.equal(
+      verdictOf(reports[0]!, 'devices-found')?.explanation,
+      '3 devices listed: attic, den (added by hand), Studio.',
+    );
+  });
+
+  it('the runner has its own words: no + button, no card menu, no phone, codes only as details', async () => {
+    const setup: Setup = {
+      links: undefined,
+      status: {
+        legacy: { state: 'failed', joinedGroup: false, error: 'bind EADDRINUSE 0.0.0.0:5353' },
+        platform: { state: 'failed', error: 'NSD said 3' },
+      },
+      devices: [handAdded('garage', '192.168.1.40')],
+      pins: [['http://192.168.1.30', uuidB]],
+      http: answers,
+    };
+    const app = (await diagnose(setup)).report;
+    const runner = (await diagnose({ ...setup, audience: 'runner' })).report;
+    // Everything typed is the same; only the words differ.
+    const typed = (r: DiagnosisReport) =>
+      r.findings.map(({ id, check, reason, verdict, detail, device }) => ({
+        id,
+        check,
+        reason,
+        verdict,
+        detail,
+        device,
+      }));
+    assert.deepEqual(typed(runner), typed(app));
+    assert.equal(runner.summary, app.summary);
+    const words = (r: DiagnosisReport) =>
+      r.findings.flatMap((f) => [f.title, f.explanation, f.action ?? '']).join('\n');
+    assert.match(words(app), /with the \+ button/);
+    assert.match(words(app), /this phone/);
+    assert.match(words(app), /\(connect ECONNREFUSED\)/);
+    assert.doesNotMatch(
+      words(runner),
+      /\+ button|this phone|the phone|card's menu|ECONNREFUSED|EADDRINUSE|NSD said/,
+    );
+    assert.deepEqual(
+      runner.findings.filter((f) => f.detail !== undefined).map((f) => [f.check, f.detail]),
+      [
+        ['own-client', 'bind EADDRINUSE 0.0.0.0:5353'],
+        ['platform-browse', 'NSD said 3'],
+        ['hand-added-device', 'connect ECONNREFUSED'],
+      ],
+    );
+    const handAddedFinding = runner.findings.find((f) => f.check === 'hand-added-device')!;
+    assert.equal(handAddedFinding.explanation, 'It does not answer at 192.168.1.40:80.');
+    assert.equal(
+      handAddedFinding.action,
+      'Check that it is on; if its address has changed, change it with varnel edit garage-manual <address>.',
+    );
+    assert.equal(
+      runner.findings.find((f) => f.check === 'device-met-before')?.action,
+      'Add it by its address (varnel add 192.168.1.30), or connect it and this computer to the same network.',
+    );
   });
 });
 

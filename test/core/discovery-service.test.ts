@@ -693,6 +693,24 @@ describe('discovery: lifecycle', () => {
     assert.deepEqual(h.service.sourcesStatus.platform.state, 'off');
   });
 
+  it('tells which found services the browse gave up resolving, as they come and go', async () => {
+    const h = harness();
+    await h.service.start();
+    const seen: unknown[] = [];
+    h.service.sourcesStatusStream.listen((status) => seen.push(status.platform));
+    const failure = { name: 'attic', error: 'Resolving service failed with code: 0 after 4 attempts' };
+    h.dnsSd.current.setServices([], [failure]);
+    h.dnsSd.current.setServices([]);
+    assert.deepEqual(h.service.sourcesStatus.platform, { state: 'running', unresolved: [failure] });
+    h.dnsSd.current.setServices([{ name: 'attic', host: '192.168.1.22', port: 80 }], []);
+    assert.deepEqual(h.service.sourcesStatus.platform, { state: 'running' });
+    await flushMicrotasks();
+    // One change each way: the same failures heard again are no change.
+    assert.deepEqual(seen, [{ state: 'running', unresolved: [failure] }, { state: 'running' }]);
+    await h.service.resume();
+    assert.deepEqual(h.service.sourcesStatus.platform, { state: 'running' });
+  });
+
   it('tells a legacy socket that could not join the group', async () => {
     const h = harness();
     h.udp.joinError = new Error('no multicast');
@@ -789,6 +807,13 @@ describe('discovery: manual devices', () => {
     assert.equal(JSON.parse((h.prefs.values.get('manual_devices') as string[])[0]!).host, '10.0.0.60');
   });
 
+  it('an address change stores a leading zero as decimal, as the add probe does', async () => {
+    const h = await started([stored(a)]);
+    await h.service.updateManualDeviceIp('A-manual', '192.168.1.010');
+    await flushMicrotasks();
+    assert.deepEqual([h.last()[0]!.host, h.last()[0]!.addresses], ['192.168.1.10', ['192.168.1.10']]);
+  });
+
   it('an address change of a name not stored writes and publishes nothing', async () => {
     const h = await started([stored(a)]);
     const count = h.lists.length;
@@ -840,6 +865,17 @@ describe('discovery: manual devices', () => {
     await flushMicrotasks();
     assert.deepEqual(names(h.last()), ['A-manual']);
     assert.equal(h.prefs.values.has('manual_devices'), false);
+  });
+
+  it('a device whose add the store declined is stored by the next write it takes, unless removed', async () => {
+    const h = await started();
+    h.prefs.refuseWrites = true;
+    assert.equal(await h.service.addManualDevice(a), false);
+    assert.equal(await h.service.addManualDevice(b), false);
+    h.prefs.refuseWrites = false;
+    await h.service.removeManualDevice('B-manual');
+    assert.deepEqual(storedNames(h), ['A-manual']);
+    assert.deepEqual(names(h.service.devices), ['A-manual']);
   });
 
   it('a store that cannot be had fails a remove before it changes anything, an add after it published', async () => {

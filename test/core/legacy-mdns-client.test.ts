@@ -11,6 +11,10 @@ import { createNodePlatform } from '../../node/platform';
 import {
   kMaxLegacyHosts,
   kMaxLegacyServices,
+  kMaxLegacyTxtBytes,
+  kMaxLegacyTxtPairs,
+  kMaxTxtBytes,
+  kMaxTxtPairs,
   LegacyMdnsClient,
 } from '../../src/core/legacy-mdns/legacy-mdns-client';
 import type { Ipv4Network, UdpRemote } from '../../src/core/platform';
@@ -331,7 +335,7 @@ describe('legacy mDNS client: receiving', () => {
       ],
     },
     {
-      name: 'a record cut off inside its TXT data changes nothing from that record on',
+      name: 'a record cut off inside its TXT data: the strings before the cut apply, nothing after, no update',
       bytes: () => {
         const bytes = typicalResponse({
           instance: 'Studio',
@@ -342,7 +346,44 @@ describe('legacy mDNS client: receiving', () => {
         return bytes.slice(0, cut + 4);
       },
       updates: 0,
-      services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 80 }],
+      services: [
+        { instance: 'Studio', targetHost: 'studio.local', servicePort: 80, txt: { vendor: 'Halvane' } },
+      ],
+      hosts: {},
+    },
+    {
+      name: 'a TXT RDLENGTH past the end, cut between strings: the strings inside apply, no update',
+      bytes: () => [
+        ...header({ an: 2 }),
+        ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')),
+        ...rr(nameBytes(full('Studio')), 16, [3, 0x61, 0x3d, 0x31, 3, 0x62, 0x3d, 0x32], 40),
+      ],
+      updates: 0,
+      services: [
+        { instance: 'Studio', targetHost: 'studio.local', servicePort: 80, txt: { a: '1', b: '2' } },
+      ],
+    },
+    {
+      name: 'a TXT RDLENGTH past the end whose strings end inside: applied, and the next record fails',
+      bytes: () => [
+        ...header({ an: 3 }),
+        ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')),
+        ...rr(nameBytes(full('Studio')), 16, [3, 0x61, 0x3d, 0x31, 0], 40),
+        ...aRecord('studio.local', '10.0.0.9'),
+      ],
+      updates: 0,
+      services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 80, txt: { a: '1' } }],
+      hosts: {},
+    },
+    {
+      name: 'a last TXT record whose RDLENGTH runs past the end but whose strings end inside: an update',
+      bytes: () => [
+        ...header({ an: 2 }),
+        ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')),
+        ...rr(nameBytes(full('Studio')), 16, [3, 0x61, 0x3d, 0x31, 0], 40),
+      ],
+      updates: 1,
+      services: [{ instance: 'Studio', targetHost: 'studio.local', servicePort: 80, txt: { a: '1' } }],
     },
     {
       name: 'a record cut off inside its fixed fields',
@@ -488,6 +529,25 @@ describe('legacy mDNS client: receiving', () => {
     h.deliver(txtOf('a=1', 'b=1'));
     assert.deepEqual(listed(h.client)[0]?.txt, { a: '1', b: '1' });
     assert.equal(h.updates(), 7);
+  });
+
+  it('a TXT record cut off by the datagram is not taken for the whole record it repeats', async () => {
+    const h = await startedClient();
+    const whole = [
+      ...header({ an: 2 }),
+      ...rr(nameBytes(full('Studio')), 33, srvData(80, 'studio.local')),
+      ...rr(nameBytes(full('Studio')), 16, [3, 0x61, 0x3d, 0x31, 3, 0x62, 0x3d, 0x31]),
+    ];
+    h.deliver(whole);
+    h.deliver(whole);
+    // Same length as the whole record, another value for "a", cut after that string.
+    h.deliver([
+      ...header({ an: 1 }),
+      ...rr(nameBytes(full('Studio')), 16, [3, 0x61, 0x3d, 0x32, 3, 0x62], 8),
+    ]);
+    assert.equal(h.client.services[0]?.txt.get('a'), '2');
+    h.deliver(whole);
+    assert.deepEqual(listed(h.client)[0]?.txt, { a: '1', b: '1' });
   });
 
   it('reads labels of every length up to 63 bytes and TXT values up to 250, each byte one character', async () => {
@@ -869,6 +929,106 @@ describe('legacy mDNS client: a flood of made-up answers', () => {
       `after expiry the client holds ${(after / 1048576).toFixed(1)} MB more`,
     );
   });
+  /** A TXT record as large as one datagram carries: 254 strings of 255 bytes, keys from `keyOf`. */
+  const bigTxt = (keyOf: (j: number) => string, first: string[] = []) => [
+    ...first,
+    ...Array.from({ length: 254 - first.length }, (_, j) => {
+      const key = keyOf(j);
+      return `${key}=${'v'.repeat(254 - key.length)}`;
+    }),
+  ];
+
+  /** What the services' pairs hold, counted from the pairs themselves. */
+  function textHeld(client: LegacyMdnsClient): { pairs: number; bytes: number; most: [number, number] } {
+    let pairs = 0;
+    let bytes = 0;
+    const most: [number, number] = [0, 0];
+    for (const service of client['_services'].values()) {
+      let own = 0;
+      for (const [key, value] of service.txt) own += key.length + value.length;
+      pairs += service.txt.size;
+      bytes += own;
+      most[0] = Math.max(most[0], service.txt.size);
+      most[1] = Math.max(most[1], own);
+    }
+    return { pairs, bytes, most };
+  }
+
+  it('holds a bounded text record per service and in all under 65 KB records, and lets them go with the services', async () => {
+    const h = await startedClient();
+    const baseline = heapAfterGc();
+    for (let i = 0; i < 300; i += 1) {
+      h.deliver(
+        typicalResponse({ instance: `big-${i}`, host: `big-${i}.local`, txt: bigTxt((j) => `k${j}`) }),
+      );
+    }
+    const flood = textHeld(h.client);
+    assert.ok(flood.pairs <= kMaxLegacyTxtPairs, `${flood.pairs} pairs held`);
+    assert.ok(flood.bytes <= kMaxLegacyTxtBytes, `${flood.bytes} bytes of text held`);
+    assert.ok(
+      flood.most[0] <= kMaxTxtPairs && flood.most[1] <= kMaxTxtBytes,
+      `one service holds ${flood.most}`,
+    );
+    // The newest services are the ones kept, each with as much of its record as fits.
+    assert.equal(h.client['_services'].has('big-299'), true);
+    assert.equal(h.client.services.at(-1)?.txt.get('k0'), 'v'.repeat(252));
+    const held = heapAfterGc() - baseline;
+    assert.ok(held < 16 * 1024 * 1024, `the flood holds ${(held / 1048576).toFixed(1)} MB`);
+
+    // A real device after the flood gets its whole record.
+    h.deliver(
+      typicalResponse({ instance: 'Real', host: 'real.local', txt: ['vendor=Halvane', 'os=kestivaos'] }),
+    );
+    assert.deepEqual(listed(h.client).at(-1)?.txt, { vendor: 'Halvane', os: 'kestivaos' });
+
+    await h.clock.advance(36_000);
+    h.client.removeExpired();
+    h.client.takeChanges();
+    assert.deepEqual(textHeld(h.client), { pairs: 0, bytes: 0, most: [0, 0] });
+    const after = heapAfterGc() - baseline;
+    assert.ok(
+      after < 2 * 1024 * 1024,
+      `after expiry the client holds ${(after / 1048576).toFixed(1)} MB more`,
+    );
+    // What the flood held is counted out: devices that come next keep their records side by side.
+    for (const name of ['One', 'Two', 'Three']) {
+      h.deliver(typicalResponse({ instance: name, host: `${name}.local`, txt: bigTxt((j) => `k${j}`) }));
+    }
+    assert.deepEqual(
+      h.client.services.map((service) => [service.instance, service.txt.get('k0')]),
+      ['One', 'Two', 'Three'].map((name) => [name, 'v'.repeat(252)]),
+    );
+  });
+
+  it('keeps a bounded record for a service whose keys change in every answer; known keys still change', async () => {
+    const h = await startedClient();
+    for (let i = 0; i < 200; i += 1) {
+      const vendor = i === 0 ? 'Halvane' : 'Other';
+      h.deliver(
+        typicalResponse({ instance: 'Churn', txt: bigTxt((j) => `d${i}k${j}`, [`vendor=${vendor}`]) }),
+      );
+    }
+    const [service] = h.client.services;
+    const held = textHeld(h.client);
+    assert.ok(held.pairs <= kMaxTxtPairs && held.bytes <= kMaxTxtBytes, `the service holds ${held.most}`);
+    assert.equal(service?.txt.get('vendor'), 'Other');
+    assert.equal(service?.txt.get('d0k0'), 'v'.repeat(250));
+    assert.equal(service?.txt.has('d199k0'), false);
+  });
+
+  it('an expired service is let go whole: nothing the client keeps between datagrams holds it', async () => {
+    const h = await startedClient();
+    h.deliver(typicalResponse({ instance: 'Gone', txt: bigTxt((j) => `k${j}`) }));
+    const gone = new WeakRef(h.client.services[0]!);
+    await h.clock.advance(36_000);
+    h.client.removeExpired();
+    // What the owner does at each poll: it takes the dropped entries and keeps none.
+    h.client.takeChanges();
+    // A weak reference read in a task holds its target until the task ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    heapAfterGc();
+    assert.equal(gone.deref(), undefined);
+  });
 });
 
 // ---------------------------------------------------------------- property and differential
@@ -1015,61 +1175,128 @@ const serviceSpec = fc.record({
   section: fc.constantFrom('answers' as const, 'additionals' as const),
 });
 
+type ServiceSpec = typeof serviceSpec extends fc.Arbitrary<infer T> ? T : never;
+
+/** A response of PTR, SRV, TXT and A records for each spec, encoded by dns-packet. */
+function encodedResponse(
+  specs: readonly ServiceSpec[],
+  withQuestion: boolean,
+  lastTxt?: { instance: string; strings: readonly string[] },
+): Uint8Array {
+  const packet: dnsPacket.Packet = {
+    type: 'response',
+    id: 0,
+    flags: dnsPacket.AUTHORITATIVE_ANSWER,
+    answers: [],
+    additionals: [],
+  };
+  if (withQuestion) packet.questions = [{ type: 'PTR', name: fqType }];
+  specs.forEach((s, i) => {
+    const host = `host-${i}.local`;
+    packet.answers!.push({ type: 'PTR', name: fqType, ttl: 10, data: full(s.instance) });
+    const target = packet[s.section]!;
+    target.push({
+      type: 'SRV',
+      name: full(s.instance),
+      ttl: 10,
+      data: { port: s.port, target: host },
+    });
+    if (s.txt.length > 0) {
+      target.push({
+        type: 'TXT',
+        name: full(s.instance),
+        ttl: 10,
+        data: s.txt.map(([k, v]) => Buffer.from(`${k}=${v}`, 'latin1')),
+      });
+    }
+    target.push({ type: 'A', name: host, ttl: 10, data: s.address });
+  });
+  if (lastTxt !== undefined) {
+    packet.additionals!.push({
+      type: 'TXT',
+      name: full(lastTxt.instance),
+      ttl: 10,
+      data: lastTxt.strings.map((text) => Buffer.from(text, 'latin1')),
+    });
+  }
+  return new Uint8Array(dnsPacket.encode(packet));
+}
+
+/** The services the specs describe, as `listed` gives them. */
+function expectedServices(specs: readonly ServiceSpec[]): Summary[] {
+  return specs.map((s, i) => {
+    const out: Summary = {
+      instance: s.instance,
+      targetHost: `host-${i}.local`,
+      servicePort: s.port,
+      ipv4: s.address,
+    };
+    if (s.txt.length > 0) out.txt = Object.fromEntries(s.txt);
+    return out;
+  });
+}
+
+const specList = fc.uniqueArray(serviceSpec, {
+  selector: (s) => s.instance.toLowerCase(),
+  minLength: 1,
+  maxLength: 10,
+});
+
 describe('legacy mDNS client: against dns-packet', () => {
   it('well-formed responses encoded by dns-packet give exactly the services encoded', async () => {
     await fc.assert(
-      fc.asyncProperty(
-        fc.uniqueArray(serviceSpec, {
-          selector: (s) => s.instance.toLowerCase(),
-          minLength: 1,
-          maxLength: 10,
+      fc.asyncProperty(specList, fc.boolean(), async (specs, withQuestion) => {
+        const h = await startedClient();
+        h.deliver(encodedResponse(specs, withQuestion));
+        assert.equal(h.updates(), 1);
+        assert.deepEqual(listed(h.client), expectedServices(specs));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('a last TXT record cut off by the datagram: the strings dns-packet reads whole apply, none it makes up', async () => {
+    // dns-packet does not refuse a TXT record whose RDLENGTH runs past the end: it reads on,
+    // giving a string cut short and then empty strings for the bytes that are not there. The
+    // strings it reads whole are the encoded ones; the client applies exactly those, and the
+    // end of the datagram abandons the rest. The cut falls on a length byte or inside a string.
+    const cutTxt = fc
+      .uniqueArray(fc.tuple(fc.stringMatching(/^[a-z_]{1,10}$/), txtValue), {
+        selector: ([k]) => k,
+        minLength: 2,
+        maxLength: 8,
+      })
+      .chain((pairs) =>
+        fc.record({
+          pairs: fc.constant(pairs),
+          kept: fc.integer({ min: 1, max: pairs.length - 1 }),
+          into: fc.nat(),
         }),
-        fc.boolean(),
-        async (specs, withQuestion) => {
-          const h = await startedClient();
-          const packet: dnsPacket.Packet = {
-            type: 'response',
-            id: 0,
-            flags: dnsPacket.AUTHORITATIVE_ANSWER,
-            answers: [],
-            additionals: [],
-          };
-          if (withQuestion) packet.questions = [{ type: 'PTR', name: fqType }];
-          specs.forEach((s, i) => {
-            const host = `host-${i}.local`;
-            packet.answers!.push({ type: 'PTR', name: fqType, ttl: 10, data: full(s.instance) });
-            const target = packet[s.section]!;
-            target.push({
-              type: 'SRV',
-              name: full(s.instance),
-              ttl: 10,
-              data: { port: s.port, target: host },
-            });
-            if (s.txt.length > 0) {
-              target.push({
-                type: 'TXT',
-                name: full(s.instance),
-                ttl: 10,
-                data: s.txt.map(([k, v]) => Buffer.from(`${k}=${v}`, 'latin1')),
-              });
-            }
-            target.push({ type: 'A', name: host, ttl: 10, data: s.address });
-          });
-          h.deliver(new Uint8Array(dnsPacket.encode(packet)));
-          assert.equal(h.updates(), 1);
-          const expected: Summary[] = specs.map((s, i) => {
-            const out: Summary = {
-              instance: s.instance,
-              targetHost: `host-${i}.local`,
-              servicePort: s.port,
-              ipv4: s.address,
-            };
-            if (s.txt.length > 0) out.txt = Object.fromEntries(s.txt);
-            return out;
-          });
-          assert.deepEqual(listed(h.client), expected);
-        },
-      ),
+      );
+    await fc.assert(
+      fc.asyncProperty(specList, fc.boolean(), cutTxt, async (specs, withQuestion, { pairs, kept, into }) => {
+        const h = await startedClient();
+        const last = specs[specs.length - 1]!;
+        const strings = pairs.map(([k, v]) => `${k}=${v}`);
+        const whole = encodedResponse(specs, withQuestion, { instance: last.instance, strings });
+        // The cut TXT record is the datagram's last: its strings are its last bytes.
+        const dataStart = whole.length - strings.reduce((sum, text) => sum + 1 + text.length, 0);
+        const keptBytes = strings.slice(0, kept).reduce((sum, text) => sum + 1 + text.length, 0);
+        const cut = whole.slice(0, dataStart + keptBytes + (into % (1 + strings[kept]!.length)));
+
+        const decoded = dnsPacket.decode(Buffer.from(cut)).additionals!.at(-1)!;
+        assert.equal(decoded.type, 'TXT');
+        const read = (decoded.data as Buffer[]).map((b) => b.toString('latin1'));
+        assert.deepEqual(read.slice(0, kept), strings.slice(0, kept));
+        assert.notEqual(read[kept], strings[kept], 'dns-packet reads a string the datagram cuts short');
+
+        h.deliver(cut);
+        assert.equal(h.updates(), 0);
+        const expected = expectedServices(specs);
+        const lastPairs = read.slice(0, kept).map((text) => text.split(/=(.*)/s).slice(0, 2));
+        expected[expected.length - 1]!.txt = Object.fromEntries([...last.txt, ...lastPairs]);
+        assert.deepEqual(listed(h.client), expected);
+      }),
       { numRuns: 300 },
     );
   });

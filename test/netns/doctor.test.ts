@@ -28,7 +28,7 @@ const linkSetup = [
 ];
 const multicastRoute = 'ip route add 224.0.0.0/4 dev v0';
 
-type Outcome = { code: number; report: DiagnosisReport; errors: string[] };
+type Outcome = { code: number; report: DiagnosisReport; text: string; errors: string[] };
 
 /** Runs one scenario in a fresh namespace and answers the runner's exit code and report. */
 function runScenario(scenario: Scenario, setup: readonly string[]): Promise<Outcome> {
@@ -61,26 +61,44 @@ function runScenario(scenario: Scenario, setup: readonly string[]): Promise<Outc
   });
 }
 
-function finding(report: DiagnosisReport, id: DiagnosisFinding['id']): DiagnosisFinding {
-  const found = report.findings.find((f) => f.id === id);
-  assert.ok(found, `a ${id} finding in ${JSON.stringify(report)}`);
-  return found;
+function finding(report: DiagnosisReport, check: DiagnosisFinding['check']): DiagnosisFinding {
+  const found = report.findings.filter((f) => f.check === check);
+  assert.equal(found.length, 1, `one ${check} finding in ${JSON.stringify(report)}`);
+  return found[0]!;
 }
 
-describe('varnel doctor on a link of its own', { skip, timeout: 60_000 }, () => {
+/** What holds for every report the runner prints, whatever the scenario. */
+function assertWellFormed({ report, text }: Outcome): void {
+  const ids = report.findings.map((f) => f.id);
+  assert.deepEqual(ids, [...new Set(ids)], 'unique ids');
+  for (const f of report.findings) {
+    if (f.check === 'device-met-before' || f.check === 'hand-added-device') {
+      assert.ok(f.device !== undefined && f.device.port > 0, `a device with its port in ${f.id}`);
+    }
+  }
+  // The desktop reader has no + button, no card menu and no phone; codes stay in details.
+  const sentences = text.split('\n').filter((line) => !line.trim().startsWith('Detail:'));
+  for (const line of sentences) {
+    assert.doesNotMatch(line, /\+ button|this phone|card's menu|\bE[A-Z]{4,}\b/, line);
+  }
+  const summary = text.split('\n')[0]!;
+  assert.equal(summary, report.summary, 'the readable run says what the JSON run says');
+}
+
+describe('varnel doctor on a link of its own', { skip, timeout: 240_000 }, () => {
   it('a link without a multicast route: multicast is not available, with the interface state', async () => {
-    const { code, report } = await runScenario('no-multicast-route', [
+    const outcome = await runScenario('no-multicast-route', [
       'ip link set v0 multicast off',
       'ip link set v1 multicast off',
     ]);
+    const { code, report } = outcome;
+    assertWellFormed(outcome);
     assert.equal(code, 1);
     assert.equal(report.summary, 'Multicast is not available on this network');
     const multicast = finding(report, 'multicast');
     assert.equal(multicast.verdict, 'problem');
-    assert.match(
-      multicast.explanation,
-      /^Multicast is not available: the question could not be sent \(.*ENETUNREACH/,
-    );
+    assert.match(multicast.explanation, /^Multicast is not available: the question could not be sent\./);
+    assert.match(multicast.detail ?? '', /ENETUNREACH/);
     assert.ok(
       multicast.explanation.includes('v0: Ethernet, up, multicast off, 10.77.0.1/24'),
       multicast.explanation,
@@ -93,7 +111,9 @@ describe('varnel doctor on a link of its own', { skip, timeout: 60_000 }, () => 
   });
 
   it('another service type announced, no Kestiva device: multicast works, no device announces', async () => {
-    const { code, report } = await runScenario('other-service', [multicastRoute]);
+    const outcome = await runScenario('other-service', [multicastRoute]);
+    const { code, report } = outcome;
+    assertWellFormed(outcome);
     assert.equal(code, 1);
     assert.equal(report.summary, 'Multicast works here, but no Kestiva device announces itself');
     const multicast = finding(report, 'multicast');
@@ -105,7 +125,9 @@ describe('varnel doctor on a link of its own', { skip, timeout: 60_000 }, () => 
   });
 
   it('a Kestiva device on the link: found, and nothing is a problem', async () => {
-    const { code, report } = await runScenario('kestiva-device', [multicastRoute]);
+    const outcome = await runScenario('kestiva-device', [multicastRoute]);
+    const { code, report } = outcome;
+    assertWellFormed(outcome);
     assert.equal(code, 0, JSON.stringify(report));
     assert.equal(report.hasProblem, false);
     assert.equal(report.summary, '1 device listed; nothing is a problem');
@@ -120,7 +142,9 @@ describe('varnel doctor on a link of its own', { skip, timeout: 60_000 }, () => 
   });
 
   it('a device used before that answers HTTP but is not announced: reachable by address only', async () => {
-    const { code, report } = await runScenario('pinned', [multicastRoute]);
+    const outcome = await runScenario('pinned', [multicastRoute]);
+    const { code, report } = outcome;
+    assertWellFormed(outcome);
     assert.equal(code, 1);
     assert.equal(
       report.summary,
@@ -129,18 +153,84 @@ describe('varnel doctor on a link of its own', { skip, timeout: 60_000 }, () => 
     const pinned = finding(report, 'device-met-before');
     assert.equal(pinned.verdict, 'problem');
     assert.equal(pinned.title, 'Used before: attic');
-    assert.match(pinned.explanation, /^It answers at its address 10\.77\.0\.3, but it is not listed/);
+    assert.match(pinned.explanation, /^It answers at its address 10\.77\.0\.3:80, but it is not listed/);
     assert.match(pinned.explanation, /reachable by address only/);
-    assert.match(pinned.action ?? '', /Add it by its address \(10\.77\.0\.3\)/);
+    assert.match(pinned.action ?? '', /Add it by its address \(varnel add 10\.77\.0\.3\)/);
+    assert.deepEqual(pinned.device, {
+      name: 'attic',
+      address: '10.77.0.3',
+      port: 80,
+      uuid: '5d0c9a1e-2b3f-4c6d-8e7f-a1b2c3d4e5f6',
+      addedByHand: false,
+      listed: false,
+    });
   });
 
   it('a hand-added device that does not answer', async () => {
-    const { code, report } = await runScenario('hand-added', [multicastRoute]);
+    const outcome = await runScenario('hand-added', [multicastRoute]);
+    const { code, report, text } = outcome;
+    assertWellFormed(outcome);
     assert.equal(code, 1);
     assert.match(report.summary, /; 1 device you added does not answer$/);
     const added = finding(report, 'hand-added-device');
     assert.equal(added.verdict, 'problem');
     assert.equal(added.title, 'Added by hand: garage');
-    assert.match(added.explanation, /^It does not answer at 10\.77\.0\.4 \(.*ECONNREFUSED/);
+    assert.equal(added.explanation, 'It does not answer at 10.77.0.4:80.');
+    assert.match(added.detail ?? '', /ECONNREFUSED/);
+    assert.equal(
+      added.action,
+      'Check that it is on; if its address has changed, change it with varnel edit garage-manual <address>.',
+    );
+    assert.match(text, /\n {12}Detail: .*ECONNREFUSED/);
+    // Listed by hand is listed: the report does not also say that nothing was found.
+    assert.doesNotMatch(text, /No Kestiva device has been found/);
+  });
+
+  it('two devices announced: listed in the order of their names, the same in both runs', async () => {
+    const outcome = await runScenario('two-devices', [multicastRoute]);
+    const { code, report, text } = outcome;
+    assertWellFormed(outcome);
+    assert.equal(code, 0, JSON.stringify(report));
+    const found = finding(report, 'devices-found');
+    assert.equal(found.explanation, '2 devices listed: Amber desk, Zinc player.');
+    assert.deepEqual(
+      found.devices?.map((d) => [d.name, d.address, d.port]),
+      [
+        ['Amber desk', '10.77.0.2', 8080],
+        ['Zinc player', '10.77.0.2', 80],
+      ],
+    );
+    assert.ok(text.includes('2 devices listed: Amber desk, Zinc player.'), text);
+  });
+
+  it('two devices added by hand that answer: they are what was found, nothing contradicts it', async () => {
+    const outcome = await runScenario('hand-added-answering', [multicastRoute]);
+    const { report } = outcome;
+    assertWellFormed(outcome);
+    const found = finding(report, 'devices-found');
+    assert.match(found.explanation, /^Only the 2 devices added by hand are listed \(attic, garage\)\. /);
+    assert.deepEqual(
+      report.findings
+        .filter((f) => f.check === 'hand-added-device')
+        .map((f) => [f.id, f.verdict, f.explanation]),
+      [
+        ['hand-added-device:attic-manual', 'ok', 'It answers at 10.77.0.3:80.'],
+        ['hand-added-device:garage-manual', 'ok', 'It answers at 10.77.0.4:80.'],
+      ],
+    );
+    assert.doesNotMatch(report.summary, /No device found/);
+  });
+
+  it('a dead device added by hand and met before: one finding, a problem, with its address and port', async () => {
+    const outcome = await runScenario('hand-added-dead-pinned', [multicastRoute]);
+    const { code, report } = outcome;
+    assertWellFormed(outcome);
+    assert.equal(code, 1);
+    const about = report.findings.filter((f) => f.device !== undefined);
+    assert.deepEqual(
+      about.map((f) => [f.check, f.verdict, f.device?.address, f.device?.port]),
+      [['hand-added-device', 'problem', '10.77.0.4', 80]],
+    );
+    assert.match(report.summary, /1 device you added does not answer$/);
   });
 });

@@ -3,6 +3,7 @@
 // no command here looks for devices on the network.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,6 +15,15 @@ async function run(args: string[], data: string): Promise<{ code: number; out: s
   const runner = new RunnerProcess([...args, '--data', data]);
   const code = await runner.finish(30_000);
   return { code, out: runner.lines, err: runner.errors };
+}
+
+/** Polls `test` until it holds; fails after `ms`. */
+async function until(test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 const skip =
@@ -47,8 +57,11 @@ describe('varnel store commands', { skip }, () => {
     assert.deepEqual([entry?.instanceName, entry?.port, entry?.isManual], ['kestiva-sim-manual', 8080, true]);
 
     const refused = await run(['edit', 'kestiva-sim-manual', '192.168.1.256'], data);
-    assert.equal(refused.code, 1);
-    assert.deepEqual(refused.err, ['请输入有效的 IPv4 地址']);
+    assert.equal(refused.code, 2);
+    assert.equal(
+      refused.err[0],
+      'varnel edit: "192.168.1.256" is not an IPv4 address of four decimal numbers from 0 to 255 (the app says "请输入有效的 IPv4 地址")',
+    );
 
     const edited = await run(['edit', 'kestiva-sim-manual', '10.0.0.7'], data);
     assert.equal(edited.code, 0, edited.err.join('\n'));
@@ -69,11 +82,63 @@ describe('varnel store commands', { skip }, () => {
     assert.deepEqual((await run(['list', '--json'], data)).out, ['[]']);
   });
 
+  it('reads every address the same way: a leading zero is decimal, a port may be given', async () => {
+    // A URL parser reads 021 as octal 17: the probe would miss the device at .21.
+    const added = await run(['add', '127.0.0.021'], data);
+    assert.equal(added.code, 0, added.err.join('\n'));
+    assert.match(added.out.join('\n'), /added kestiva-sim-manual \(127\.0\.0\.21:8080/);
+    const withPort = await run(['add', '127.0.0.21:8080'], data);
+    assert.equal(withPort.code, 0, withPort.err.join('\n'));
+    const onlyThatPort = await run(['add', '127.0.0.21:80'], data);
+    assert.equal(onlyThatPort.code, 1);
+    assert.match(
+      onlyThatPort.err.at(-1) ?? '',
+      /^varnel: no device answered at 127\.0\.0\.21:80 on port 80 \(/,
+    );
+
+    const edited = await run(['edit', 'kestiva-sim-manual', '127.0.0.010'], data);
+    assert.deepEqual([edited.code, edited.out], [0, ['kestiva-sim-manual now at 127.0.0.10']]);
+    const listed = JSON.parse((await run(['list', '--json'], data)).out[0] ?? '[]') as { host: string }[];
+    assert.deepEqual(
+      listed.map((d) => d.host),
+      ['127.0.0.10'],
+    );
+    const otherPort = await run(['edit', 'kestiva-sim-manual', '127.0.0.21:80'], data);
+    assert.equal(otherPort.code, 2);
+    assert.equal(otherPort.err[0], 'varnel edit: the port stays 8080: edit changes only the address');
+    assert.equal((await run(['remove', 'kestiva-sim-manual'], data)).code, 0);
+  });
+
+  it('exits 128 + the signal when stopped during a probe, and stores nothing', async () => {
+    // Accepts and never answers: the probe waits its 3 seconds on port 80.
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => void held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(80, '127.0.0.23', resolve));
+    try {
+      for (const [signal, code] of [
+        ['SIGINT', 130],
+        ['SIGTERM', 143],
+      ] as const) {
+        const runner = new RunnerProcess(['add', '127.0.0.23', '--data', data]);
+        await until(() => runner.errors.some((l) => l.startsWith('Probing 127.0.0.23')));
+        process.kill(runner.pid!, signal);
+        assert.equal(await runner.finish(10_000), code, signal);
+        assert.deepEqual(runner.lines, []);
+      }
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+    assert.deepEqual((await run(['list', '--json'], data)).out, ['[]']);
+  });
+
   it('reports an address that answers on neither port with the app message', async () => {
     const failed = await run(['add', '127.0.0.22'], data);
     assert.equal(failed.code, 1);
     assert.ok(
-      failed.err.includes('无法连接到 127.0.0.22 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达'),
+      failed.err.includes(
+        'varnel: no device answered at 127.0.0.22 on port 80 or 8080 (the app says "无法连接到 127.0.0.22 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达")',
+      ),
       failed.err.join('\n'),
     );
   });
@@ -98,7 +163,10 @@ describe('varnel store commands', { skip }, () => {
         .filter((c) => !c.closed)
         .at(-1)
         ?.sendEvent('device_rebooting', 'r-1');
-      await runner.waitForLine((l) => l === 'closed: 设备正在重启', 15_000);
+      await runner.waitForLine(
+        (l) => l === 'closed: the device is restarting (the app says "设备正在重启")',
+        15_000,
+      );
       assert.equal(await runner.finish(15_000), 0);
     } finally {
       runner.interrupt();

@@ -47,7 +47,8 @@ describe('varnel runner on a simulated home network', { skip }, () => {
       }, 40_000);
     } finally {
       runner.interrupt();
-      assert.equal(await runner.finish(10_000), 0);
+      // Stopped by Ctrl-C, as every command is: 128 + SIGINT.
+      assert.equal(await runner.finish(10_000), 130);
     }
     // Every published list is one JSON line.
     for (const line of runner.lines) assert.ok(Array.isArray(JSON.parse(line)));
@@ -91,7 +92,14 @@ describe('varnel runner on a simulated home network', { skip }, () => {
     try {
       const events = () =>
         first.lines.map(
-          (l) => JSON.parse(l) as { event: string; text: string; type?: string; reason?: string },
+          (l) =>
+            JSON.parse(l) as {
+              event: string;
+              text: string;
+              type?: string;
+              reason?: string;
+              message?: string;
+            },
         );
       await first.waitForLine((l) => (JSON.parse(l) as { type?: string }).type === 'host_context', 30_000);
       kestiva.device.capabilities = { ...kestiva.device.capabilities, web_cache_revision: 'web-e2e' };
@@ -101,8 +109,13 @@ describe('varnel runner on a simulated home network', { skip }, () => {
         ?.sendEvent('device_update_succeeded', 'e2e-update');
       await first.waitForLine((l) => (JSON.parse(l) as { event: string }).event === 'closed', 15_000);
       assert.equal(await first.finish(15_000), 0);
-      assert.equal(events().find((e) => e.event === 'closed')?.text, '设备已更新，重新连接后刷新页面');
-      assert.equal(events().find((e) => e.event === 'closed')?.reason, 'deviceUpdated');
+      const close = events().find((e) => e.event === 'closed');
+      assert.equal(close?.message, '设备已更新，重新连接后刷新页面');
+      assert.equal(
+        close?.text,
+        'the device was updated; its page reloads when it is opened again (the app says "设备已更新，重新连接后刷新页面")',
+      );
+      assert.equal(close?.reason, 'deviceUpdated');
     } finally {
       first.interrupt();
       await first.finish(10_000);

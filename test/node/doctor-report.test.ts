@@ -10,6 +10,7 @@ it('the readable report: summary, each finding with its verdict, what to do only
     findings: [
       {
         id: 'permission',
+        check: 'permission',
         reason: 'not-needed',
         title: 'Nearby devices permission',
         verdict: 'ok',
@@ -18,6 +19,7 @@ it('the readable report: summary, each finding with its verdict, what to do only
       },
       {
         id: 'devices-found',
+        check: 'devices-found',
         reason: 'none-announced',
         title: 'Devices found on the network',
         verdict: 'problem',
@@ -27,6 +29,7 @@ it('the readable report: summary, each finding with its verdict, what to do only
       },
       {
         id: 'network',
+        check: 'network',
         reason: 'unreadable',
         title: 'Network connection',
         verdict: 'unknown',

@@ -45,7 +45,7 @@ describe('varnel open', () => {
       h.device.openConnections.at(-1)?.sendEvent('device_rebooting', 'reboot-1');
       const outcome = await opened.outcome;
       assert.deepEqual(outcome, { message: '设备正在重启', reason: 'deviceRebooting', exitCode: 0 });
-      assert.equal(opened.lines.at(-1), 'closed: 设备正在重启');
+      assert.equal(opened.lines.at(-1), 'closed: the device is restarting (the app says "设备正在重启")');
     });
   });
 

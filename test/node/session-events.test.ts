@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { wsWebSocketFactory } from '../../node/ws-web-socket-factory';
+import { kMaxPayloadBytes, wsWebSocketFactory } from '../../node/ws-web-socket-factory';
 import type { WebSocketFactory } from '../../src/core/platform';
 import { GatedPreferenceStore } from '../support/gated-preference-store';
 import type { SessionHarness, SessionRecord } from '../support/session-harness';
@@ -146,6 +146,25 @@ describe('handshake acceptance', () => {
       await h.advance(1);
       await connecting;
       assert.deepEqual(r.calls, [`notice:${kChannelDown}`]);
+    }));
+
+  test('a message no text within the limit could be (over 49152 bytes) ends the connection at once', () =>
+    withHarness({ device: { events: { helloTexts: ['a'.repeat(8 * 1024 * 1024)] } } }, async (h) => {
+      const r = h.open();
+      // The clock never moves: the transport's refusal, not the handshake's time-out, ends it.
+      await r.session.connect();
+      assert.deepEqual(r.calls, [`notice:${kChannelDown}`]);
+      await until(() => h.device.lastConnection!.closed, 'the connection to close');
+    }));
+
+  test('an over-large message after the handshake ends the channel; the availability check runs', () =>
+    withHarness({}, async (h) => {
+      const r = await h.openLive();
+      const asked = h.device.capabilitiesRequests.length;
+      h.device.lastConnection!.send('x'.repeat(kMaxPayloadBytes + 1));
+      await until(() => h.device.lastConnection!.closed, 'the connection to close');
+      await until(() => h.device.capabilitiesRequests.length > asked, 'the availability check');
+      assert.equal(r.session.hostContext, undefined);
     }));
 
   test('a hello that comes 4 s late is still accepted', () =>

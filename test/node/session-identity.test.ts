@@ -19,6 +19,7 @@ import type { FileSystem, IdentityChannel, Platform, RandomSource } from '../../
 import { loadInstallationIdentity } from '../../src/core/session/installation-identity';
 import { VarnelSession } from '../../src/core/session/varnel-session';
 import { SessionError } from '../../src/core/session-error';
+import { roundOf, startWorkers, stopWorkers } from '../support/worker-processes';
 
 const v4Upper = 'C0FFEE00-1234-4ABC-9DEF-0123456789AB';
 
@@ -61,6 +62,7 @@ function rig(): Rig {
     readText: recorded('readText'),
     writeTextFlushed: recorded('writeTextFlushed'),
     rename: recorded('rename'),
+    moveIfAbsent: recorded('moveIfAbsent'),
   };
   const platform = createNodePlatform({ dataDirectory: root, overrides: { identity, random, fileSystem } });
   return { root, directory, platform, draws, fsCalls, reply };
@@ -87,7 +89,7 @@ describe('installation identity', () => {
   });
   afterEach(() => rmSync(r.root, { recursive: true, force: true }));
 
-  test('first run: a version-4 UUID written to the pending file, flushed, renamed', async () => {
+  test('first run: a version-4 UUID written to a pending file of its own, flushed, moved into place', async () => {
     const identity = await load(r.platform);
     const uuid = identity['uuid']!;
     assert.match(uuid, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -98,8 +100,8 @@ describe('installation identity', () => {
     assert.deepEqual(r.fsCalls, [
       'makeDirectory <root>/nested/identity',
       'exists <root>/nested/identity/varnel_uuid',
-      `writeTextFlushed <root>/nested/identity/varnel_uuid.pending ${uuid}`,
-      'rename <root>/nested/identity/varnel_uuid.pending <root>/nested/identity/varnel_uuid',
+      `writeTextFlushed <root>/nested/identity/varnel_uuid.pending-${uuid} ${uuid}`,
+      `moveIfAbsent <root>/nested/identity/varnel_uuid.pending-${uuid} <root>/nested/identity/varnel_uuid`,
     ]);
   });
 
@@ -122,7 +124,10 @@ describe('installation identity', () => {
     const again = await load(r.platform);
     assert.equal(again['uuid'], first);
     assert.deepEqual(r.draws, []);
-    assert.ok(!r.fsCalls.some((c) => c.startsWith('writeTextFlushed') || c.startsWith('rename')));
+    assert.ok(
+      !r.fsCalls.some((c) => /^(writeTextFlushed|rename|moveIfAbsent) /.test(c)),
+      r.fsCalls.join('\n'),
+    );
   });
 
   test('upper case with a line break is accepted as its lower-case form; the file stays as it is', async () => {
@@ -184,12 +189,30 @@ describe('installation identity', () => {
     assert.equal(identity['uuid'], readFileSync(join(r.directory, 'varnel_uuid'), 'utf8'));
   });
 
-  test('a pending file left over from an interrupted run is replaced and renamed into place', async () => {
+  test('a pending file left over from an interrupted run never reaches the UUID file', async () => {
     mkdirSync(r.directory, { recursive: true });
     writeFileSync(join(r.directory, 'varnel_uuid.pending'), 'half a uu');
     const uuid = (await load(r.platform))['uuid']!;
     assert.equal(readFileSync(join(r.directory, 'varnel_uuid'), 'utf8'), uuid);
-    assert.ok(!existsSync(join(r.directory, 'varnel_uuid.pending')));
+    assert.deepEqual(readdirSync(r.directory).sort(), ['varnel_uuid', 'varnel_uuid.pending']);
+  });
+
+  test('a UUID file made by another process meanwhile wins: its UUID is the answer, ours is dropped', async () => {
+    const theirs = '0b7e9f3c-5d2a-4e61-9c8b-7a6f5e4d3c2b';
+    const racing: Platform = {
+      ...r.platform,
+      fileSystem: {
+        ...r.platform.fileSystem,
+        // The other process's file lands between our look and our move.
+        writeTextFlushed: async (path, text) => {
+          writeFileSync(join(r.directory, 'varnel_uuid'), `${theirs}\n`);
+          await r.platform.fileSystem.writeTextFlushed(path, text);
+        },
+      },
+    };
+    assert.equal((await load(racing))['uuid'], theirs);
+    assert.deepEqual(readdirSync(r.directory), ['varnel_uuid']);
+    assert.equal(readFileSync(join(r.directory, 'varnel_uuid'), 'utf8'), `${theirs}\n`);
   });
 
   test('a file system failure is kind other with the system text; the next run recovers', async () => {
@@ -197,7 +220,7 @@ describe('installation identity', () => {
       ...r.platform,
       fileSystem: {
         ...r.platform.fileSystem,
-        rename: () => Promise.reject(new Error('EROFS: read-only file system')),
+        moveIfAbsent: () => Promise.reject(new Error('EROFS: read-only file system')),
       },
     };
     const error = await failure(load(broken));
@@ -206,7 +229,7 @@ describe('installation identity', () => {
     assert.ok(!existsSync(join(r.directory, 'varnel_uuid')));
     const uuid = (await load(r.platform))['uuid']!;
     assert.equal(readFileSync(join(r.directory, 'varnel_uuid'), 'utf8'), uuid);
-    assert.ok(!existsSync(join(r.directory, 'varnel_uuid.pending')));
+    assert.ok(!existsSync(join(r.directory, `varnel_uuid.pending-${uuid}`)));
   });
 
   test('the Node channel answers a data-directory path and the package version', async () => {
@@ -244,4 +267,27 @@ describe('normalizeUuid', () => {
   for (const [name, input, expected] of cases) {
     test(name, () => assert.equal(VarnelSession.normalizeUuid(input), expected));
   }
+});
+
+describe('installation identity made by several processes at once', () => {
+  test('on a fresh folder, every process answers the one UUID that reached the disk; none fails', async () => {
+    const workers = await startWorkers(join(__dirname, '../support/workers/identity-worker.ts'), 4);
+    const root = mkdtempSync(join(tmpdir(), 'varnel-identity-race-'));
+    try {
+      for (let round = 0; round < 40; round += 1) {
+        const directory = join(root, `round-${round}`);
+        const answers = await roundOf<{ uuid?: string; error?: string }>(workers, () => ({ directory }));
+        const onDisk = readFileSync(join(directory, 'varnel_uuid'), 'utf8');
+        assert.deepEqual(
+          answers,
+          answers.map(() => ({ uuid: onDisk })),
+          `round ${round}`,
+        );
+        assert.deepEqual(readdirSync(directory), ['varnel_uuid'], `round ${round}`);
+      }
+    } finally {
+      await stopWorkers(workers);
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

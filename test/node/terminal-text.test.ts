@@ -68,6 +68,7 @@ describe('network text on the terminal', () => {
       findings: [
         {
           id: 'devices-found',
+          check: 'devices-found',
           reason: 'listed',
           verdict: 'ok',
           title: `found x${hostile}`,

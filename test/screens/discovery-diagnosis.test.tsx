@@ -231,7 +231,7 @@ describe('the diagnosis dialog', () => {
       ),
     ).toBeTruthy();
     expect(
-      within(screen.getByTestId('diagnosis-finding-hand-added-device')).getByText(
+      within(screen.getByTestId('diagnosis-finding-hand-added-device:kitchen-manual')).getByText(
         'It does not answer at 192.168.1.30 (ECONNREFUSED).',
       ),
     ).toBeTruthy();

@@ -1,7 +1,7 @@
 // One `varnel doctor --json` run on a link of its own, for test/netns/doctor.test.ts. Runs
 // inside a network namespace that the test made for this scenario alone (see that file): a
 // veth pair v0 (10.77.0.1, the phone) and v1 (10.77.0.2 to .4, the devices). Prints one JSON
-// line: the runner's exit code and its report.
+// line: the runner's exit code, its report, and the readable report of a second run.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,12 +17,38 @@ export const kPinned = '10.77.0.3';
 export const kSilent = '10.77.0.4';
 export const kUuid = '5d0c9a1e-2b3f-4c6d-8e7f-a1b2c3d4e5f6';
 
-export type Scenario = 'no-multicast-route' | 'other-service' | 'kestiva-device' | 'pinned' | 'hand-added';
+export type Scenario =
+  | 'no-multicast-route'
+  | 'other-service'
+  | 'kestiva-device'
+  | 'two-devices'
+  | 'pinned'
+  | 'hand-added'
+  | 'hand-added-answering'
+  | 'hand-added-dead-pinned';
 
-function capabilities(hostname: string) {
+function handAdded(name: string, host: string, uuid?: string): string {
+  const device = new Device({
+    instanceName: `${name}-manual`,
+    host,
+    port: 80,
+    addresses: [host],
+    vendor: 'Halvane',
+    application: 'Kestiva',
+    os: 'kestivaos',
+    version: '6.2.0',
+    build: '0',
+    deviceinfo: name,
+    isManual: true,
+    deviceUuid: uuid,
+  });
+  return JSON.stringify(device.toJson());
+}
+
+function capabilities(hostname: string, uuid = kUuid) {
   return {
     varnel_protocol: 1,
-    device_uuid: kUuid,
+    device_uuid: uuid,
     platform: 'linux_kestivaos',
     system: { hostname, vendor_name: 'Halvane', version: '6.2.0' },
   };
@@ -59,6 +85,35 @@ async function main(scenario: Scenario): Promise<void> {
         multicastInterface: kPhone,
       });
     }
+    if (scenario === 'two-devices') {
+      // Two devices on one address (ports 80 and 8080), announced in the order that sorts last first.
+      const second = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+      devices.push(
+        await SimulatedDevice.start({ host: kAnnounced, port: 80, capabilities: capabilities('zinc') }),
+        await SimulatedDevice.start({
+          host: kAnnounced,
+          port: 8080,
+          capabilities: capabilities('amber', second),
+        }),
+      );
+      responder = await startDnsResponder({
+        instances: [
+          simulatedInstance({
+            instanceName: 'Zinc',
+            address: kAnnounced,
+            port: 80,
+            txt: { deviceinfo: 'Zinc player', device_uuid: kUuid },
+          }),
+          simulatedInstance({
+            instanceName: 'Amber',
+            address: kAnnounced,
+            port: 8080,
+            txt: { deviceinfo: 'Amber desk', device_uuid: second },
+          }),
+        ],
+        multicastInterface: kPhone,
+      });
+    }
     if (scenario === 'pinned') {
       devices.push(
         await SimulatedDevice.start({ host: kPinned, port: 80, capabilities: capabilities('attic') }),
@@ -66,26 +121,33 @@ async function main(scenario: Scenario): Promise<void> {
       preferences[`varnel.origin.http://${kPinned}`] = kUuid;
     }
     if (scenario === 'hand-added') {
-      const garage = new Device({
-        instanceName: 'garage-manual',
-        host: kSilent,
-        port: 80,
-        addresses: [kSilent],
-        vendor: 'Halvane',
-        application: 'Kestiva',
-        os: 'kestivaos',
-        version: '6.2.0',
-        build: '0',
-        deviceinfo: 'garage',
-        isManual: true,
-      });
-      preferences['manual_devices'] = [JSON.stringify(garage.toJson())];
+      preferences['manual_devices'] = [handAdded('garage', kSilent)];
+    }
+    if (scenario === 'hand-added-answering') {
+      devices.push(
+        await SimulatedDevice.start({ host: kPinned, port: 80, capabilities: capabilities('attic') }),
+        await SimulatedDevice.start({
+          host: kSilent,
+          port: 80,
+          capabilities: capabilities('garage', '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d'),
+        }),
+      );
+      preferences['manual_devices'] = [handAdded('garage', kSilent), handAdded('attic', kPinned)];
+    }
+    if (scenario === 'hand-added-dead-pinned') {
+      // Added by hand, met before at the same address, and off now.
+      preferences['manual_devices'] = [handAdded('garage', kSilent, kUuid)];
+      preferences[`varnel.origin.http://${kSilent}`] = kUuid;
     }
     writeFileSync(join(data, 'preferences.json'), JSON.stringify(preferences));
     const runner = new RunnerProcess(['doctor', '--json', '--data', data]);
     const code = await runner.exited;
     const report = runner.lines.length === 0 ? null : (JSON.parse(runner.lines.at(-1)!) as unknown);
-    process.stdout.write(`${JSON.stringify({ code, report, errors: runner.errors })}\n`);
+    // The same run as a person reads it, for the wording.
+    const readable = new RunnerProcess(['doctor', '--data', data]);
+    await readable.exited;
+    const text = readable.lines.join('\n');
+    process.stdout.write(`${JSON.stringify({ code, report, text, errors: runner.errors })}\n`);
   } finally {
     await responder?.close();
     await Promise.all(devices.map((d) => d.close()));

@@ -8,6 +8,7 @@ import type {
   DnsSdBrowseHandle,
   DnsSdBrowser,
   DnsSdService,
+  DnsSdUnresolvedService,
   Ipv4Network,
   PermissionAnswer,
   Permissions,
@@ -95,6 +96,7 @@ export class FakeUdp implements UdpSocketFactory {
 
 export class FakeBrowseHandle implements DnsSdBrowseHandle {
   services: readonly DnsSdService[] = [];
+  unresolved: readonly DnsSdUnresolvedService[] = [];
   stopped = false;
   readonly listeners = new Set<() => void>();
 
@@ -107,8 +109,9 @@ export class FakeBrowseHandle implements DnsSdBrowseHandle {
   }
 
   /** Replaces the resolved services and notifies, as the platform does on a change. */
-  setServices(services: readonly DnsSdService[]): void {
+  setServices(services: readonly DnsSdService[], unresolved = this.unresolved): void {
     this.services = services;
+    this.unresolved = unresolved;
     for (const listener of [...this.listeners]) listener();
   }
 }

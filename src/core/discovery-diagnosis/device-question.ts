@@ -24,6 +24,7 @@ export type PinAnswer = {
   readonly origin: string;
   readonly uuid: string;
   readonly host: string;
+  readonly port: number;
   readonly answer: DeviceAnswer;
 };
 
@@ -39,7 +40,7 @@ export async function askPin(
     url === undefined
       ? ({ kind: 'silent', error: 'not an address' } as const)
       : await askDevice(platform, scope, `${url.origin}/`);
-  return { origin, uuid, host: url?.host ?? origin, answer };
+  return { origin, uuid, host: url?.host ?? origin, port: url?.port ?? 80, answer };
 }
 
 /** One GET of the capabilities under the device's address. */

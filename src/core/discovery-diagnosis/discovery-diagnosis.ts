@@ -6,7 +6,7 @@
 import { normalizeDeviceUuid } from '../models/device';
 import { kOriginPinPrefix } from '../origin-pin';
 import type { NearbyPermissionState, NetworkLink, Platform } from '../platform';
-import { manualFinding, pinFindings } from './device-checks';
+import { deviceFindings } from './device-checks';
 import { askDevice, askPin } from './device-question';
 import { foundFinding } from './devices-found-check';
 import { askLink } from './link-question';
@@ -17,19 +17,45 @@ import { permissionFinding } from './permission-check';
 import { browseFinding } from './platform-browse-check';
 import { DiagnosisScope } from './scope';
 import { summaryOf } from './summary';
-import type { DiagnosedDiscovery, DiagnosisProgress, DiagnosisReport } from './types';
+import type {
+  DiagnosedDiscovery,
+  DiagnosisAudience,
+  DiagnosisFinding,
+  DiagnosisOptions,
+  DiagnosisProgress,
+  DiagnosisReport,
+} from './types';
 
 type Phase = 'idle' | 'running' | 'done' | 'cancelled';
+
+/** The same fields in the same order in every finding, for readers of the JSON form. */
+function inFieldOrder(f: DiagnosisFinding): DiagnosisFinding {
+  return {
+    id: f.id,
+    check: f.check,
+    reason: f.reason,
+    verdict: f.verdict,
+    title: f.title,
+    explanation: f.explanation,
+    ...(f.action === undefined ? {} : { action: f.action }),
+    ...(f.detail === undefined ? {} : { detail: f.detail }),
+    ...(f.device === undefined ? {} : { device: f.device }),
+    ...(f.devices === undefined ? {} : { devices: f.devices }),
+  };
+}
 
 export class DiscoveryDiagnosis {
   private _phase: Phase = 'idle';
   private readonly _scope: DiagnosisScope;
+  private readonly _audience: DiagnosisAudience;
 
   constructor(
     private readonly _platform: Platform,
     private readonly _discovery: DiagnosedDiscovery,
+    options: DiagnosisOptions = {},
   ) {
     this._scope = new DiagnosisScope(_platform.clock);
+    this._audience = options.audience ?? 'app';
   }
 
   /** Runs every check once; `onProgress` hears each step as it begins. */
@@ -38,15 +64,16 @@ export class DiscoveryDiagnosis {
     this._phase = 'running';
     const platform = this._platform;
     const scope = this._scope;
+    const audience = this._audience;
     onProgress({ step: 'permission', text: 'Checking the nearby devices permission' });
     const permission = permissionFinding(await this._permissionState());
     onProgress({ step: 'network', text: 'Checking the network connection' });
     const links = await this._links();
-    const network = networkFinding(links);
+    const network = networkFinding(links, audience);
     onProgress({ step: 'sources', text: 'Checking the discovery sources' });
     const status = this._discovery.sourcesStatus;
-    const ownClient = ownClientFinding(status);
-    const browse = browseFinding(status);
+    const ownClient = ownClientFinding(status, audience);
+    const browse = browseFinding(status, audience);
 
     onProgress({ step: 'multicast', text: 'Asking the network for multicast DNS services' });
     const pins = await this._originPins();
@@ -63,12 +90,17 @@ export class DiscoveryDiagnosis {
 
     // Read after the wait: discovery may have found devices meanwhile.
     const listed = this._discovery.devices;
-    const multicast = multicastFinding(multicastAnswer, links);
-    const found = foundFinding(listed, multicastAnswer);
-    const metBefore = pinFindings(pinAnswers, listed);
-    const handAdded = manual.map((device, i) => manualFinding(device, manualAnswers[i]!));
+    const discovered = listed.filter((d) => !d.isManual).length;
+    const multicast = multicastFinding(multicastAnswer, links, discovered, audience);
+    const found = foundFinding(listed, multicastAnswer, audience);
+    const devices = deviceFindings(
+      manual.map((device, i) => ({ device, answer: manualAnswers[i]! })),
+      pinAnswers,
+      listed,
+      audience,
+    );
 
-    const findings = [permission, network, ownClient, browse, multicast, found, ...metBefore, ...handAdded];
+    const findings = [permission, network, ownClient, browse, multicast, found, ...devices].map(inFieldOrder);
     const report: DiagnosisReport = {
       summary: summaryOf(findings),
       findings,

@@ -2,9 +2,9 @@
 // discovery needs.
 import { ipv4Number } from '../ipv4-address';
 import type { Ipv4Network, NetworkLink } from '../platform';
-import type { DiagnosisFinding } from './types';
+import type { DiagnosisAudience, DiagnosisFinding } from './types';
 
-const title = 'Network connection';
+const base = { id: 'network', check: 'network', title: 'Network connection' } as const;
 
 const kindNames: Readonly<Record<NetworkLink['kind'], string>> = {
   wifi: 'Wi-Fi',
@@ -42,15 +42,22 @@ export function linkStateText(link: NetworkLink): string {
   return `${link.name}: ${parts.join(', ')}`;
 }
 
-export function networkFinding(links: readonly NetworkLink[] | undefined): DiagnosisFinding {
+export function networkFinding(
+  links: readonly NetworkLink[] | undefined,
+  audience: DiagnosisAudience,
+): DiagnosisFinding {
+  const app = audience === 'app';
   if (links === undefined) {
     return {
-      id: 'network',
+      ...base,
       reason: 'unreadable',
-      title,
       verdict: 'unknown',
-      explanation: 'This phone does not tell Varnel which network it is connected to.',
-      action: 'Check in Settings that Wi-Fi is on and connected to the network your devices are on.',
+      explanation: app
+        ? 'This phone does not tell Varnel which network it is connected to.'
+        : 'This system does not tell Varnel which network it is connected to.',
+      action: app
+        ? 'Check in Settings that Wi-Fi is on and connected to the network your devices are on.'
+        : 'Check that this computer is connected to the network your devices are on.',
     };
   }
   const lan = links.filter(isLan);
@@ -62,9 +69,8 @@ export function networkFinding(links: readonly NetworkLink[] | undefined): Diagn
           .join(', ')}`,
     );
     return {
-      id: 'network',
+      ...base,
       reason: 'lan',
-      title,
       verdict: 'ok',
       explanation: `Connected over ${texts.join('; ')}.`,
     };
@@ -72,14 +78,16 @@ export function networkFinding(links: readonly NetworkLink[] | undefined): Diagn
   const others = links.filter((l) => l.kind !== 'loopback');
   const seen = others.length === 0 ? '' : ` Seen: ${others.map(linkStateText).join('; ')}.`;
   return {
-    id: 'network',
+    ...base,
     reason: 'no-lan',
-    title,
     verdict: 'problem',
     explanation:
-      'There is no Wi-Fi or Ethernet connection with an IPv4 address: mobile data only, airplane mode, or a VPN without access to the local network.' +
+      (app
+        ? 'There is no Wi-Fi or Ethernet connection with an IPv4 address: mobile data only, airplane mode, or a VPN without access to the local network.'
+        : 'There is no Wi-Fi or Ethernet connection with an IPv4 address, or only a VPN without access to the local network.') +
       seen,
-    action:
-      'Connect to the Wi-Fi network your devices are on, and switch off any VPN or allow it the local network.',
+    action: app
+      ? 'Connect to the Wi-Fi network your devices are on, and switch off any VPN or allow it the local network.'
+      : 'Connect this computer to the network your devices are on, and switch off any VPN or allow it the local network.',
   };
 }

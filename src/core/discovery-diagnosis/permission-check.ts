@@ -2,31 +2,28 @@
 import type { NearbyPermissionState } from '../platform';
 import type { DiagnosisFinding } from './types';
 
-const title = 'Nearby devices permission';
+const base = { id: 'permission', check: 'permission', title: 'Nearby devices permission' } as const;
 
 export function permissionFinding(state: NearbyPermissionState | undefined): DiagnosisFinding {
   switch (state) {
     case 'granted':
       return {
-        id: 'permission',
+        ...base,
         reason: 'granted',
-        title,
         verdict: 'ok',
         explanation: 'Varnel may look for devices nearby.',
       };
     case 'not-applicable':
       return {
-        id: 'permission',
+        ...base,
         reason: 'not-needed',
-        title,
         verdict: 'ok',
         explanation: 'This system needs no permission to look for devices nearby.',
       };
     case 'refused':
       return {
-        id: 'permission',
+        ...base,
         reason: 'refused',
-        title,
         verdict: 'problem',
         explanation:
           'The permission to find nearby devices was refused, so Android hides the devices from Varnel.',
@@ -34,18 +31,16 @@ export function permissionFinding(state: NearbyPermissionState | undefined): Dia
       };
     case 'not-asked':
       return {
-        id: 'permission',
+        ...base,
         reason: 'not-asked',
-        title,
         verdict: 'problem',
         explanation: 'Varnel has not been given the permission to find nearby devices yet.',
         action: 'Allow "Nearby devices" when Android asks, or in Settings > Apps > Varnel > Permissions.',
       };
     case undefined:
       return {
-        id: 'permission',
+        ...base,
         reason: 'unreadable',
-        title,
         verdict: 'unknown',
         explanation: 'This system does not tell whether the permission was granted.',
       };

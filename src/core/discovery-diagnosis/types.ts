@@ -1,11 +1,17 @@
 // The diagnosis's outcome as its callers read it: typed findings (which check, why it reads
-// as it does) with their texts, and one summary decided from them.
+// as it does, the device it is about) with their texts, and one summary decided from them.
 import type { DiscoverySourcesStatus } from '../discovery-service';
 import type { Device } from '../models/device';
 
 export type DiagnosisVerdict = 'ok' | 'problem' | 'unknown';
 
-export type DiagnosisFindingId =
+/**
+ * Who reads the texts: the app's dialog on the phone, or the desktop runner (`varnel doctor`),
+ * whose reader has no + button, no card menu and no phone. The typed parts are the same.
+ */
+export type DiagnosisAudience = 'app' | 'runner';
+
+export type DiagnosisCheck =
   | 'permission'
   | 'network'
   | 'own-client'
@@ -32,34 +38,56 @@ export type DiagnosisReason =
   | 'running'
   | 'failed'
   | 'not-joined'
+  | 'unresolved'
   // multicast
   | 'cancelled'
   | 'no-socket'
   | 'send-failed'
   | 'no-answer'
   | 'answered'
+  | 'found-by-discovery'
   // devices found
   | 'listed'
+  | 'only-hand-added'
   | 'kestiva-named'
   | 'none-announced'
   | 'none-found'
   // a device
+  | 'listed-silent'
   | 'answers-unlisted'
   | 'moved'
   | 'silent'
   | 'answers'
   | 'not-kestiva';
 
+/** The device a finding is about, or one of the devices listed. */
+export type DiagnosedDevice = {
+  /** As the list or the device's own answer names it; absent when nothing names it. */
+  readonly name?: string;
+  /** The address it was asked at (or is listed at) and the port. */
+  readonly address: string;
+  readonly port: number;
+  readonly uuid?: string;
+  readonly addedByHand: boolean;
+  readonly listed: boolean;
+};
+
 export type DiagnosisFinding = {
-  readonly id: DiagnosisFindingId;
+  /** Unique in the report and the same from one run to the next for the same device. */
+  readonly id: string;
+  readonly check: DiagnosisCheck;
   readonly reason: DiagnosisReason;
   readonly title: string;
   readonly verdict: DiagnosisVerdict;
   readonly explanation: string;
   /** What to do about it; absent when there is nothing to do. */
   readonly action?: string;
-  /** How many devices are listed: the devices-found finding only. */
-  readonly listed?: number;
+  /** The system's own error text (a code such as ECONNREFUSED); kept out of the sentences. */
+  readonly detail?: string;
+  /** The device-met-before and hand-added-device findings: the one device each is about. */
+  readonly device?: DiagnosedDevice;
+  /** The devices-found finding: what is listed, in a stable order. */
+  readonly devices?: readonly DiagnosedDevice[];
 };
 
 export type DiagnosisReport = {
@@ -73,6 +101,11 @@ export type DiagnosedDiscovery = {
   readonly devices: readonly Device[];
   /** Absent where the discovery cannot tell; its findings then read "unknown". */
   readonly sourcesStatus?: DiscoverySourcesStatus;
+};
+
+export type DiagnosisOptions = {
+  /** Whose wording the texts take; the app's unless told. */
+  readonly audience?: DiagnosisAudience;
 };
 
 export type DiagnosisStep = 'permission' | 'network' | 'sources' | 'multicast' | 'devices';

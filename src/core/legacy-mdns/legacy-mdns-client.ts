@@ -20,10 +20,12 @@ import {
 export {
   kMaxLegacyHosts,
   kMaxLegacyServices,
+  kMaxLegacyTxtBytes,
+  kMaxLegacyTxtPairs,
   type LegacyMdnsChanges,
   LegacyMdnsService,
 } from './service-table';
-export { TxtPairs } from './txt-pairs';
+export { kMaxTxtBytes, kMaxTxtPairs, TxtPairs } from './txt-pairs';
 export { MdnsFormatError } from './wire';
 
 const kMdnsPort = 5353;
@@ -37,8 +39,9 @@ const kOctetTexts: readonly string[] = Array.from({ length: 256 }, (_, i) => Str
 /** The same followed by ".": three joins make an address instead of six. */
 const kOctetDotTexts: readonly string[] = kOctetTexts.map((text) => `${text}.`);
 
-// The wire readers each record calls and the table each client makes, taken once: where modules load as CommonJS (Node's
-// tests and benchmarks), a call through an import reads the export's getter every time.
+// The wire readers each record calls and the table each client makes, taken once: where
+// modules load as CommonJS (Node's tests and benchmarks), a call through an import reads the
+// export's getter every time.
 const readU16 = u16;
 const skip = skipName;
 const hash = fnv1a;
@@ -187,6 +190,8 @@ export class LegacyMdnsClient {
       if (this._applied) this.onUpdate?.();
     } catch {
       // Records applied so far keep their effect; the owner's next read picks them up.
+    } finally {
+      this._names.begin();
     }
   }
 
@@ -207,9 +212,9 @@ export class LegacyMdnsClient {
     const type = readU16(bytes, p);
     const rdlength = readU16(bytes, p + 8);
     const r = p + 10;
-    // Each record is read whole before anything is applied, so a record cut off by the end of
-    // the datagram changes nothing. Each type in a method of its own: optimised apart, the
-    // first sight of a service and its repeats do not share one budget for inlining.
+    // A record cut off by the end of the datagram changes nothing, but for a TXT record's
+    // strings that the datagram still holds. Each type in a method of its own: optimised
+    // apart, the first sight of a service and its repeats do not share one budget for inlining.
     switch (type) {
       case kTypeA:
         if (rdlength === 4) this._applyAddress(bytes, r, owner);
@@ -258,9 +263,12 @@ export class LegacyMdnsClient {
     const label = names.instanceLabelAt(owner);
     if (label === undefined) return;
     const end = r + rdlength;
-    if (end > bytes.length) throw new MdnsFormatError('past the end of the datagram');
     const entry = names.entry;
     const table = this._table;
+    if (end > bytes.length) {
+      this._applyCutText(bytes, r, end, table.service(label, entry, this._now()));
+      return;
+    }
     const known = table.knownService(label, entry);
     let txtHash = -1;
     if (known !== undefined && known.txtLength === rdlength) {
@@ -275,11 +283,49 @@ export class LegacyMdnsClient {
     // fail part way: the pairs go straight into the entry.
     const now = this._now();
     const service = known ?? table.service(label, entry, now);
-    if (readPairs(bytes, r, end, service.txt)) table.markChanged(service);
+    this._takePairs(bytes, r, end, service);
     service.txtLength = rdlength;
     service.txtHash = txtHash;
     service.lastSeen = now;
     this._applied = true;
+  }
+
+  /**
+   * A TXT record whose data runs past the end of the datagram: its strings are read in turn,
+   * as from a whole record, up to the first that the datagram does not hold, which abandons
+   * the datagram; the strings before it keep their effect.
+   */
+  private _applyCutText(bytes: Uint8Array, r: number, end: number, service: LegacyMdnsService): void {
+    // The data is not whole, so it cannot be known again by its hash: the next record reads anew.
+    service.txtLength = -1;
+    service.txtHash = -1;
+    // Where the strings the datagram holds end, and whether the record ends there too.
+    let q = r;
+    let whole = false;
+    while (q < bytes.length) {
+      const n = bytes[q]!;
+      const stop = q + 1 + n;
+      if (n === 0 || stop > end) {
+        whole = true;
+        break;
+      }
+      if (stop > bytes.length) break;
+      q = stop;
+    }
+    this._takePairs(bytes, r, q, service);
+    if (!whole) throw new MdnsFormatError('past the end of the datagram');
+    service.lastSeen = this._now();
+    this._applied = true;
+  }
+
+  /** Puts the pairs of the TXT strings from `r` to `end`, inside the datagram, into `service`. */
+  private _takePairs(bytes: Uint8Array, r: number, end: number, service: LegacyMdnsService): void {
+    const txt = service.txt;
+    const pairs = txt.size;
+    const held = txt.bytes;
+    if (!readPairs(bytes, r, end, txt)) return;
+    this._table.markChanged(service);
+    this._table.textGrew(service, txt.size - pairs, txt.bytes - held);
   }
 
   /** An SRV record of `owner`, the name the reader last answered, its RDATA at `r`. */

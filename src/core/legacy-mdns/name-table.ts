@@ -30,9 +30,20 @@ export class NameCache {
   private readonly _used = new Uint8Array(NameCache._kSize);
   private _size = 0;
 
-  /** Starts on a datagram: nothing of an earlier one is kept, even for the same bytes. */
+  /**
+   * Starts on a datagram, or ends one: nothing of an earlier one is kept, even for the same
+   * bytes, and the entries let go of the texts and services they named, which would
+   * otherwise live on in this one table after their client had dropped them.
+   */
   use(): void {
-    for (let i = 0; i < this._size; i += 1) this._slots[this._used[i]!] = 0;
+    const entries = this._entries;
+    for (let i = 0; i < this._size; i += 1) {
+      this._slots[this._used[i]!] = 0;
+      const entry = entries[i]!;
+      entry.text = '';
+      entry.label = undefined;
+      entry.service = undefined;
+    }
     this._size = 0;
   }
 

@@ -10,6 +10,13 @@ import { TxtPairs } from './txt-pairs';
  */
 export const kMaxLegacyServices = 2048;
 export const kMaxLegacyHosts = 2048;
+/**
+ * The TXT pairs and their bytes (keys and values) all services hold together: some 1,600
+ * devices of ten pairs in a full 1,300-byte record, where a home has tens. Past either, the
+ * least recently seen services with pairs go until an eighth is free.
+ */
+export const kMaxLegacyTxtPairs = 16_384;
+export const kMaxLegacyTxtBytes = 2 * 1024 * 1024;
 
 // Taken once: where modules load as CommonJS, each use of an import reads its getter.
 const Pairs = TxtPairs;
@@ -23,7 +30,10 @@ export class LegacyMdnsService {
   servicePort: number | undefined = undefined;
   /** Copied from the host's A record by `services`; once set it is never changed. */
   ipv4: string | undefined = undefined;
-  /** All TXT pairs ever received for the instance, merged; never emptied. */
+  /**
+   * All TXT pairs received for the instance, merged, within the bounds of `TxtPairs`; emptied
+   * only when the entry is dropped.
+   */
   readonly txt: TxtPairs = new Pairs();
   /** Milliseconds on the platform clock. */
   lastSeen: number;
@@ -93,6 +103,9 @@ export class ServiceTable {
   private _changed: LegacyMdnsService[] = [];
   private _removed: LegacyMdnsService[] = [];
   private _whole = false;
+  /** What all services' TXT pairs hold, in pairs and bytes: what the two text bounds bound. */
+  private _txtPairs = 0;
+  private _txtBytes = 0;
   /**
    * Counts drops: a service kept in a name's table entry is that name's service only while
    * no service was dropped since.
@@ -163,6 +176,17 @@ export class ServiceTable {
     if (service.changeMarked) return;
     service.changeMarked = true;
     this._changed.push(service);
+  }
+
+  /**
+   * Counts what the pairs of `service` grew by (`pairs` and `bytes`, from before a record was
+   * taken) and, past the whole table's bounds, makes room among the other services.
+   */
+  textGrew(service: LegacyMdnsService, pairs: number, bytes: number): void {
+    this._txtPairs += pairs;
+    this._txtBytes += bytes;
+    if (this._txtPairs > kMaxLegacyTxtPairs || this._txtBytes > kMaxLegacyTxtBytes)
+      this._makeRoomForText(service);
   }
 
   /** Sets the SRV record's port and target of `service`. */
@@ -254,6 +278,10 @@ export class ServiceTable {
     this.services.delete(service.instance);
     this._unname(service);
     service.changeMarked = false;
+    // The owner may still hold the entry (in `removed`); its pairs go now.
+    this._txtPairs -= service.txt.size;
+    this._txtBytes -= service.txt.bytes;
+    service.txt.clear();
     if (this._whole) return;
     // Kept only as long as it is shorter than the listing it changes.
     if (this._removed.length < kMaxLegacyServices) this._removed.push(service);
@@ -304,6 +332,23 @@ export class ServiceTable {
   private _makeRoomForService(): void {
     const victims = stalest(this.services.values(), (s) => s.lastSeen, kMaxLegacyServices >> 3);
     for (const service of victims) this._drop(service);
+    this._forgetDroppedChanges();
+  }
+
+  /**
+   * Makes room for text under the whole table's bounds: services with pairs go, least recently
+   * seen first and `keep` (whose record is being taken) never, until an eighth of each is free.
+   */
+  private _makeRoomForText(keep: LegacyMdnsService): void {
+    const pairs = kMaxLegacyTxtPairs - (kMaxLegacyTxtPairs >> 3);
+    const bytes = kMaxLegacyTxtBytes - (kMaxLegacyTxtBytes >> 3);
+    const holders = [...this.services.values()].filter((s) => s !== keep && s.txt.size > 0);
+    // Stable: services seen at the same moment go in the order they came.
+    holders.sort((a, b) => a.lastSeen - b.lastSeen);
+    for (const service of holders) {
+      if (this._txtPairs <= pairs && this._txtBytes <= bytes) break;
+      this._drop(service);
+    }
     this._forgetDroppedChanges();
   }
 

@@ -37,9 +37,10 @@ export class NameReader {
 
   constructor(private readonly _names: NameCache) {}
 
-  /** Starts on a datagram: nothing read in an earlier one is found again. */
+  /** Starts on a datagram, or ends one: nothing read in an earlier one is found or held. */
   begin(): void {
     this._names.use();
+    this.entry = undefined;
   }
 
   /**
@@ -272,8 +273,7 @@ export function readTxtPairs(bytes: Uint8Array, r: number, end: number, txt: Txt
       eq = q + 1 + known.codes.length;
       if (empty && (given & known.bit) === 0) {
         given |= known.bit;
-        txt.add(key, latin1(bytes, eq + 1, stop));
-        changed = true;
+        if (txt.add(key, latin1(bytes, eq + 1, stop))) changed = true;
         q = stop;
         continue;
       }

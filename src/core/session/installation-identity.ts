@@ -15,8 +15,12 @@ export function uuidFilePath(directory: string): string {
   return `${directory}/${kUuidFileName}`;
 }
 
-export function pendingUuidFilePath(directory: string): string {
-  return `${uuidFilePath(directory)}.pending`;
+/**
+ * Where a new UUID is written before it takes the UUID file's name: named after the UUID
+ * itself, so that processes starting together on a fresh directory never share it.
+ */
+export function pendingUuidFilePath(directory: string, uuid: string): string {
+  return `${uuidFilePath(directory)}.pending-${uuid}`;
 }
 
 /**
@@ -52,7 +56,8 @@ export function formatUuidV4(random: Uint8Array): string {
 
 /**
  * The installation identity: the native reply with "uuid" set from the UUID file, which is
- * made on first run (written to the pending file, flushed, renamed). An invalid file is
+ * made on first run (written to a pending file of its own, flushed, and moved to the UUID
+ * file's name unless another process got there first, whose UUID is then the answer). An invalid file is
  * reported and left as it is: repairing it would give this installation a new identity.
  */
 export async function loadInstallationIdentity(
@@ -76,18 +81,24 @@ export async function loadInstallationIdentity(
   } catch (error) {
     throw SessionError.from(error);
   }
-  if (stored !== undefined) {
-    const uuid = normalizeDeviceUuid(stored);
-    if (uuid === undefined || !isVersion4Layout(uuid)) throw new SessionError('state', '安装 UUID 无效');
-    return { ...info, uuid };
-  }
+  if (stored !== undefined) return { ...info, uuid: validStoredUuid(stored) };
+  let onDisk: string;
   try {
     const uuid = formatUuidV4(platform.random.bytes(16));
-    const pending = pendingUuidFilePath(directory);
+    const pending = pendingUuidFilePath(directory, uuid);
     await fs.writeTextFlushed(pending, uuid);
-    await fs.rename(pending, path);
-    return { ...info, uuid };
+    if (await fs.moveIfAbsent(pending, path)) return { ...info, uuid };
+    // Another process made the file first: its UUID is the installation's.
+    onDisk = (await fs.readText(path)).trim();
   } catch (error) {
     throw SessionError.from(error);
   }
+  return { ...info, uuid: validStoredUuid(onDisk) };
+}
+
+/** The UUID file's trimmed text in its canonical form; an invalid one is reported, not repaired. */
+function validStoredUuid(text: string): string {
+  const uuid = normalizeDeviceUuid(text);
+  if (uuid === undefined || !isVersion4Layout(uuid)) throw new SessionError('state', '安装 UUID 无效');
+  return uuid;
 }

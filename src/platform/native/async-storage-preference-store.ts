@@ -25,6 +25,9 @@ async function write(key: string, value: unknown): Promise<boolean> {
   return true;
 }
 
+/** The app is the store's only process: updates queued one after another cannot be undone. */
+let updating: Promise<unknown> = Promise.resolve();
+
 const store: PreferenceStore = {
   keys: async () => [...(await AsyncStorage.getAllKeys())],
   async getString(key) {
@@ -47,6 +50,11 @@ const store: PreferenceStore = {
   async remove(key) {
     await AsyncStorage.removeItem(key);
     return true;
+  },
+  updateStringList(key, change) {
+    const run = updating.then(async () => write(key, [...change(await store.getStringList(key))]));
+    updating = run.catch(() => undefined);
+    return run;
   },
 };
 

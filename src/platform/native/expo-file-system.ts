@@ -31,4 +31,17 @@ export const expoFileSystem: FileSystem = {
   async rename(from, to) {
     await new File(fileUri(from)).move(new File(fileUri(to)), { overwrite: true });
   },
+  // FileSystemFile.move without overwrite tests for the target and then renames
+  // (CopyMoveStrategy.LocalFile): not one step, but the app is the directory's only process
+  // and its own callers never race here (one identity load per process).
+  async moveIfAbsent(from, to) {
+    const source = new File(fileUri(from));
+    const target = new File(fileUri(to));
+    if (target.exists) {
+      source.delete();
+      return false;
+    }
+    await source.move(target, { overwrite: false });
+    return true;
+  },
 };

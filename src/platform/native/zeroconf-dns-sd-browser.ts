@@ -1,6 +1,11 @@
 import Zeroconf from 'react-native-zeroconf';
 
-import type { DnsSdBrowseHandle, DnsSdBrowser, DnsSdService } from '../../core/platform';
+import type {
+  DnsSdBrowseHandle,
+  DnsSdBrowser,
+  DnsSdService,
+  DnsSdUnresolvedService,
+} from '../../core/platform';
 import { encodeUtf8 } from '../../core/text-codec';
 
 type ZeroconfService = {
@@ -9,6 +14,12 @@ type ZeroconfService = {
   port?: unknown;
   addresses?: unknown;
   txt?: unknown;
+  /**
+   * Set on a found service whose every resolve attempt failed (the install patch's
+   * NsdServiceImpl); the library keeps found and resolved services in one map, so a later
+   * resolve replaces the entry and a loss removes it.
+   */
+  resolveError?: unknown;
 };
 
 /** "_kestiva._tcp" as the library asks for it: the bare service name and protocol. */
@@ -58,8 +69,9 @@ const kStartTimeoutMs = 10_000;
 type Browse = DnsSdBrowseHandle & { readonly zeroconf: Zeroconf };
 
 /**
- * Android's NSD through react-native-zeroconf: found services are resolved by the library, and
- * the library holds a Wi-Fi multicast lock while it scans.
+ * Android's NSD through react-native-zeroconf: found services are resolved by the library, one
+ * at a time with bounded retries (the install patch), and the library holds a Wi-Fi multicast
+ * lock while it scans.
  */
 export const zeroconfDnsSdBrowser: DnsSdBrowser = {
   start(serviceType) {
@@ -72,6 +84,14 @@ export const zeroconfDnsSdBrowser: DnsSdBrowser = {
         return Object.values(zeroconf.getServices() as Record<string, ZeroconfService>)
           .filter((s) => typeof s.port === 'number')
           .map(toService);
+      },
+      get unresolved() {
+        const failed: DnsSdUnresolvedService[] = [];
+        for (const [name, s] of Object.entries(zeroconf.getServices() as Record<string, ZeroconfService>)) {
+          if (typeof s.port !== 'number' && typeof s.resolveError === 'string')
+            failed.push({ name, error: s.resolveError });
+        }
+        return failed;
       },
       addListener: (listener) => void listeners.add(listener),
       removeListener: (listener) => void listeners.delete(listener),

@@ -19,6 +19,8 @@ public final class NsdManager {
     @Deprecated
     public void resolveService(NsdServiceInfo serviceInfo, ResolveListener listener) { throw new RuntimeException("Stub!"); }
 
+    public void stopServiceResolution(ResolveListener listener) { throw new RuntimeException("Stub!"); }
+
     public interface DiscoveryListener {
         public void onStartDiscoveryFailed(String serviceType, int errorCode);
 
