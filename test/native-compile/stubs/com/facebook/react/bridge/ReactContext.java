@@ -20,4 +20,6 @@ public abstract class ReactContext extends ContextWrapper {
     public void removeLifecycleEventListener(LifecycleEventListener listener) { throw new RuntimeException("Stub!"); }
 
     public @Nullable Activity getCurrentActivity() { throw new RuntimeException("Stub!"); }
+
+    public abstract void handleException(Exception e);
 }
