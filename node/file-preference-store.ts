@@ -148,8 +148,8 @@ class PreferenceFile {
   /**
    * Runs `work` holding the lock file (created exclusively, holding "pid token"). A lock whose
    * process is gone, or that is older than kStaleLockMs, was left by a writer that was killed:
-   * it is removed, under a second lock file so that two waiters never both remove one and the
-   * second the other's fresh lock.
+   * it is removed, under a second lock file, so that of two waiters that both found it left
+   * behind, the later never removes the lock that the earlier has taken since.
    */
   private async _locked<T>(work: () => Promise<T>): Promise<T> {
     const lock = `${this.path}.lock`;

@@ -7,6 +7,9 @@
 // reports what an Android web view reports, in the same order: a failed main-frame load is
 // "started" at the failed address, then the error, then "finished" at that address (the
 // browser's own error page is not a page of the device).
+//
+// Beyond the page itself, a tab saves downloads, asks for HTTP sign-ins and keeps links to
+// other apps from leaving the page, through the handlers its caller sets (playwright-page-actions).
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -20,12 +23,24 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../src/core/platform';
+import {
+  appLinkScript,
+  type BrowserPageHandlers,
+  isAppLink,
+  kAppLinkBinding,
+  kMaxDownloadBytes,
+  TabDownloads,
+  TabSignIn,
+  writeOpenerStandIns,
+} from './playwright-page-actions';
 
 export type PlaywrightWebViewOptions = {
   /** Without a window (tests, benchmarks) or with one (trying a device by hand). */
   readonly headless: boolean;
   /** The browser to run; default env VARNEL_CHROMIUM, else chromium on PATH. */
   readonly executablePath?: string;
+  /** A download larger than this is stopped; default `kMaxDownloadBytes`. */
+  readonly maxDownloadBytes?: number;
 };
 
 const kLaunchFlags = [
@@ -102,6 +117,16 @@ type Profile = {
   channel(name: string): Promise<void>;
   /** The tab's channel messages go to `deliver` from now on. */
   adopt(page: Page, deliver: ChannelDelivery): void;
+  /** What the caller does with downloads, sign-ins and app links, if it said. */
+  handlers(): BrowserPageHandlers | undefined;
+  readonly maxDownloadBytes: number;
+};
+
+// Every document request of a tab passes through the tab, which adds a load's extra headers
+// and answers sign-in challenges.
+const kDocumentInterception = {
+  handleAuthRequests: true,
+  patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }],
 };
 
 function channelScript(name: string, binding: string): string {
@@ -125,6 +150,9 @@ export class PlaywrightWebViews implements WebViewFactory {
   private readonly _options: PlaywrightWebViewOptions;
   private _context: Promise<BrowserContext> | undefined;
   private _profile: string | undefined;
+  /** The browser's downloads folder and the URL openers' stand-ins. */
+  private _scratch: string | undefined;
+  private _handlers: BrowserPageHandlers | undefined;
   private readonly _views = new Set<PlaywrightWebView>();
   private readonly _channels = new Map<string, Promise<void>>();
   private readonly _deliveries = new WeakMap<Page, ChannelDelivery>();
@@ -143,10 +171,17 @@ export class PlaywrightWebViews implements WebViewFactory {
       context: this._browser(),
       channel: (name) => this._channel(name),
       adopt: (page, deliver) => void this._deliveries.set(page, deliver),
+      handlers: () => this._handlers,
+      maxDownloadBytes: this._options.maxDownloadBytes ?? kMaxDownloadBytes,
     };
     const view = new PlaywrightWebView(profile, () => this._views.delete(view));
     this._views.add(view);
     return view;
+  }
+
+  /** Downloads, sign-ins and app links of every tab go to `handlers` from now on. */
+  handle(handlers: BrowserPageHandlers | undefined): void {
+    this._handlers = handlers;
   }
 
   /** The browser profile, for tests that look at it as a whole. */
@@ -163,8 +198,11 @@ export class PlaywrightWebViews implements WebViewFactory {
     try {
       if (context !== undefined) await (await context.catch(() => undefined))?.close();
     } finally {
-      if (this._profile !== undefined) rmSync(this._profile, { recursive: true, force: true });
+      for (const dir of [this._profile, this._scratch]) {
+        if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+      }
       this._profile = undefined;
+      this._scratch = undefined;
     }
   }
 
@@ -192,12 +230,17 @@ export class PlaywrightWebViews implements WebViewFactory {
   private async _launch(): Promise<BrowserContext> {
     const executablePath = this._options.executablePath ?? findChromium();
     this._profile = mkdtempSync(join(tmpdir(), 'varnel-chromium-'));
+    this._scratch = mkdtempSync(join(tmpdir(), 'varnel-browser-'));
+    const openers = writeOpenerStandIns(join(this._scratch, 'bin'));
     const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(this._profile, {
       executablePath,
       headless: this._options.headless,
       args: kLaunchFlags,
       serviceWorkers: 'allow',
+      acceptDownloads: true,
+      downloadsPath: join(this._scratch, 'downloads'),
+      env: { ...process.env, PATH: [openers, process.env['PATH'] ?? ''].join(delimiter) },
       // The caller owns Ctrl-C: it closes the page, the session and this browser in order.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -207,13 +250,20 @@ export class PlaywrightWebViews implements WebViewFactory {
       if (!this._closed) this._userClosed();
     };
     context.on('close', closedByUser);
-    for (const page of context.pages()) page.on('close', closedByUser);
-    context.on('page', (page) => page.on('close', closedByUser));
+    // Only a tab that a view shows counts: a window the page opened closes by itself when the
+    // browser hands its address (a mail link) to another program.
+    const watch = (page: Page) => page.on('close', () => takenPages.has(page) && closedByUser());
+    for (const page of context.pages()) watch(page);
+    context.on('page', watch);
+    await context.exposeBinding(kAppLinkBinding, (_source, url: unknown) => {
+      if (typeof url === 'string' && isAppLink(url)) this._handlers?.onAppLink(url);
+    });
+    await context.addInitScript({ content: appLinkScript(kAppLinkBinding) });
     return context;
   }
 }
 
-type Tab = { readonly page: Page; readonly cdp: CDPSession };
+type Tab = { readonly page: Page; readonly cdp: CDPSession; readonly signIn: TabSignIn };
 
 /** One tab as a web view. Operations wait for the tab (and its channels) to be set up. */
 export class PlaywrightWebView implements WebViewController {
@@ -248,6 +298,7 @@ export class PlaywrightWebView implements WebViewController {
     this._closed = true;
     this._onClose();
     const tab = await this._tab.catch(() => undefined);
+    tab?.signIn.close();
     await tab?.page.close().catch(() => undefined);
   }
 
@@ -268,18 +319,8 @@ export class PlaywrightWebView implements WebViewController {
   }
 
   async loadRequest(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    const { page, cdp } = await this._setUp;
-    if (Object.keys(headers).length > 0) {
-      this._extraHeaders = { url, headers };
-      await cdp.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: url.replace(/[*?\\]/g, '\\$&'), resourceType: 'Document', requestStage: 'Request' },
-        ],
-      });
-    } else if (this._extraHeaders !== undefined) {
-      this._extraHeaders = undefined;
-      await cdp.send('Fetch.disable');
-    }
+    const { page } = await this._setUp;
+    this._extraHeaders = Object.keys(headers).length > 0 ? { url, headers } : undefined;
     // Like a platform web view, the load is started here and reported through the callbacks.
     void page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
   }
@@ -340,8 +381,24 @@ export class PlaywrightWebView implements WebViewController {
     });
     const cdp = await context.newCDPSession(page);
     cdp.on('Fetch.requestPaused', (event) => void this._continue(cdp, event));
+    const signIn = new TabSignIn(this._profile.handlers);
+    const downloads = new TabDownloads(this._profile.maxDownloadBytes, this._profile.handlers);
+    downloads.listen(cdp);
+    page.on('download', (download) => void downloads.handle(download));
+    // Another app's link that opens a window, or is a frame's address, gets past the page's
+    // script; the browser hands it to the openers' stand-ins, and it is reported here.
+    const appLink = ({ url }: { url: string }) => {
+      if (!this._closed && isAppLink(url)) this._profile.handlers()?.onAppLink(url);
+    };
+    cdp.on('Page.windowOpen', appLink);
+    cdp.on('Page.frameRequestedNavigation', appLink);
+    await cdp.send('Page.enable');
+    await signIn.listen(cdp);
+    await cdp.send('Fetch.enable', kDocumentInterception);
     page.on('request', (request) => {
-      if (this._isMainNavigation(page, request)) this._call((c) => c.onNavigationRequest(request.url()));
+      // A link to another app never loads in the view: the page stays where it is.
+      if (this._isMainNavigation(page, request) && !isAppLink(request.url()))
+        this._call((c) => c.onNavigationRequest(request.url()));
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || frame.url().startsWith(kErrorPagePrefix)) return;
@@ -354,7 +411,7 @@ export class PlaywrightWebView implements WebViewController {
       if (finished !== undefined) this._call((c) => c.onPageFinished(finished));
     });
     page.on('requestfailed', (request) => this._failed(page, request));
-    return { page, cdp };
+    return { page, cdp, signIn };
   }
 
   private _isMainNavigation(page: Page, request: Request): boolean {
@@ -396,8 +453,6 @@ export class PlaywrightWebView implements WebViewController {
         ...Object.entries(extra.headers),
       ].map(([name, value]) => ({ name, value }));
       await cdp.send('Fetch.continueRequest', { requestId: event.requestId, headers });
-      // A later load may have asked for headers of its own meanwhile.
-      if (this._extraHeaders === undefined) await cdp.send('Fetch.disable');
     } catch {
       // The tab closed or the request went away meanwhile.
     }

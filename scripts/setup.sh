@@ -25,6 +25,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${VARNEL_CHROMIUM:-}" ] || need+=(chromium)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v unshare >/dev/null 2>&1 || need+=(util-linux)
+# The runner's live table is checked in a real terminal.
+command -v tmux >/dev/null 2>&1 || need+=(tmux)
 command -v javac >/dev/null 2>&1 || need+=(openjdk-17-jdk-headless)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then

@@ -5,7 +5,11 @@ import { join, resolve } from 'node:path';
 
 import { addDeviceProbe, kProbePorts } from '../../src/core/add-device-probe';
 import { type DeviceAddress, readDeviceAddress } from '../../src/core/device-address';
-import { type DiscoveryRoute, DiscoveryService } from '../../src/core/discovery-service';
+import {
+  type DiscoveryRoute,
+  DiscoveryService,
+  type DiscoverySourcesStatus,
+} from '../../src/core/discovery-service';
 import { normalizeIpv4Address } from '../../src/core/ipv4-address';
 import {
   kDiscoveryUnavailableText,
@@ -23,9 +27,12 @@ import { createNodePlatform, type NodePlatform } from '../platform';
 import { findChromium } from '../playwright-web-view';
 import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
 import { type ParsedArgs, UsageError } from './args';
+import { defaultDownloadDirectory } from './download-folder';
 import { kExitFailure, kExitInterrupted, kExitOk } from './exit-codes';
+import { deviceRow, kDeviceHeader, LiveList, renderFrame } from './live-list';
 import { openDevice, type OpenOutcome } from './open-device';
 import { createProgress } from './progress';
+import { terminalSignInPrompt } from './sign-in-prompt';
 import { renderTable } from './table';
 
 export type Output = {
@@ -43,6 +50,13 @@ export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process
       ? env['XDG_CONFIG_HOME']
       : join(homedir(), '.config');
   return join(config, 'varnel');
+}
+
+/** Where `open` saves the page's downloads: --downloads, else the user's download folder. */
+export function downloadsDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = args.flags.get('downloads');
+  if (typeof chosen === 'string') return resolve(env['INIT_CWD'] ?? process.cwd(), chosen);
+  return defaultDownloadDirectory(env);
 }
 
 export function platformFor(
@@ -93,15 +107,9 @@ function manualDevice(service: DiscoveryService, instanceName: string): Device |
   return service.devices.find((d) => d.isManual && d.instanceName === instanceName);
 }
 
-export function deviceRow(device: Device): string[] {
-  return [
-    device.displayIp + (device.port === 80 ? '' : `:${device.port}`),
-    device.deviceinfo,
-    `${device.os} · ${device.version}`,
-    device.isManual ? 'manual' : 'found',
-    device.deviceUuid ?? '-',
-    device.instanceName,
-  ];
+/** The source column: how the person got the device into the list. */
+function sourceOf(device: Device): string {
+  return device.isManual ? 'manual' : 'found';
 }
 
 /** A device as JSON; `source` names the discovery routes that reported it. */
@@ -123,44 +131,61 @@ export function deviceJson(device: Device, source: readonly DiscoveryRoute[]): R
   };
 }
 
-const tableHeader = ['address', 'description', 'os · version', 'source', 'UUID', 'instance'];
+/** What stands in the way of finding devices, as notices above the list. */
+export function sourcesNotices(status: DiscoverySourcesStatus): string[] {
+  const doctor = "Run 'varnel doctor' to see why.";
+  const notices: string[] = [];
+  const { legacy, platform } = status;
+  if (legacy.state === 'failed' || (legacy.state === 'running' && !legacy.joinedGroup))
+    notices.push(
+      `No multicast here${legacy.error === undefined ? '' : ` (${legacy.error})`}: devices on the network cannot be found, only added by address (varnel add). ${doctor}`,
+    );
+  else if (platform.state === 'failed')
+    notices.push(
+      `The DNS-SD browse could not start${platform.error === undefined ? '' : ` (${platform.error})`}: only this runner's own multicast DNS client looks for devices. ${doctor}`,
+    );
+  return notices;
+}
 
 /** Runs until `stop` resolves (Ctrl-C, or --for elapsed). */
 export async function discover(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
   const json = args.flags.has('json');
   const platform = platformFor(args, logFor(args, output));
   const service = new DiscoveryService(platform);
-  const tty = !json && process.stdout.isTTY;
-  let lines = 0;
-  const subscription = service.devicesStream.listen((devices) => {
-    if (json) {
-      output.out(jsonForTerminal(devices.map((d) => deviceJson(d, service.routesOf(d)))));
-      return;
-    }
-    const text =
-      devices.length === 0
-        ? 'Searching for devices...'
-        : renderTable(
-            tableHeader,
-            devices.map((d) => deviceRow(d)),
-          );
-    // On a terminal the table redraws in place; elsewhere each list follows the last.
-    if (tty && lines > 0) process.stdout.write(`\x1b[${lines}A\x1b[J`);
-    output.out(text);
-    lines = text.split('\n').length;
-  });
+  // Redrawn in place only on a terminal that nothing else writes to (--verbose writes there).
+  const view = new LiveList(process.stdout, output.err, process.stdout.isTTY && !args.flags.has('verbose'));
+  let startFailure: string | undefined;
+  const notices = () => [
+    ...(startFailure === undefined ? [] : [startFailure]),
+    ...sourcesNotices(service.sourcesStatus),
+  ];
+  const subscriptions = [
+    service.devicesStream.listen((devices) => {
+      if (json) output.out(jsonForTerminal(devices.map((d) => deviceJson(d, service.routesOf(d)))));
+      else view.show(devices.map((d) => ({ name: d.instanceName, row: deviceRow(d, sourceOf(d)) })));
+    }),
+    service.sourcesStatusStream.listen(() => {
+      if (json) return;
+      view.setNotices(notices());
+    }),
+  ];
+  const onResize = () => view.resized();
+  process.stdout.on('resize', onResize);
   try {
     await service.start();
   } catch (error) {
-    output.err(`${kDiscoveryUnavailableText} (${(error as Error).message})`);
+    startFailure = `varnel: ${withAppText(`discovery could not start (${(error as Error).message})`, kDiscoveryUnavailableText)}`;
+    if (json) output.err(escapeForTerminal(startFailure));
+    else view.setNotices(notices());
   }
   try {
     await stop;
   } finally {
-    subscription.cancel();
+    process.stdout.off('resize', onResize);
+    for (const subscription of subscriptions) subscription.cancel();
     await service.stop();
   }
-  return 0;
+  return kExitOk;
 }
 
 /** Ctrl-C during a wait: the command stops there and stores nothing. */
@@ -324,11 +349,19 @@ export async function list(args: ParsedArgs, output: Output): Promise<number> {
     if (args.flags.has('json'))
       output.out(jsonForTerminal(devices.map((d) => deviceJson(d, service.routesOf(d)))));
     else if (devices.length === 0) output.out('No manual devices. Add one with: varnel add <address>');
-    else output.out(renderTable(tableHeader, devices.map(deviceRow)));
+    else {
+      const rows = devices.map((d) => deviceRow(d, sourceOf(d)));
+      // On a terminal the table fits its width, as discover's does; a pipe gets it whole.
+      output.out(
+        process.stdout.isTTY
+          ? renderFrame(rows, [], process.stdout.columns, Number.MAX_SAFE_INTEGER).join('\n')
+          : renderTable(kDeviceHeader, rows),
+      );
+    }
   } finally {
     await service.stop();
   }
-  return 0;
+  return kExitOk;
 }
 
 /**
@@ -430,10 +463,15 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
     output.err(`varnel: Chromium could not be started: ${(error as Error).message.split('\n')[0]}`);
     return kExitFailure;
   }
+  // A sign-in is asked only where someone can answer: with the terminal as input and for
+  // the prompt, which goes to standard error so that standard output stays the report.
+  const terminal = process.stdin.isTTY && process.stderr.isTTY;
   const outcome: OpenOutcome = await openDevice(device, platform, {
     report: (line) => output.out(line),
     json: args.flags.has('json'),
     stop,
+    downloads: downloadsDirectory(args),
+    ...(terminal ? { signIn: terminalSignInPrompt(process.stdin, process.stderr) } : {}),
   });
   return outcome.exitCode;
 }

@@ -87,6 +87,11 @@ export const kCommands: readonly CommandSpec[] = [
         help: 'the Chromium to run (default: env VARNEL_CHROMIUM, else chromium on PATH)',
       },
       { name: 'no-discovery', help: 'do not look on the network for the device' },
+      {
+        name: 'downloads',
+        value: 'DIR',
+        help: "where the page's downloads go (default: XDG_DOWNLOAD_DIR, else ~/Downloads)",
+      },
     ],
     notes: [
       kAddressNote,

@@ -15,9 +15,14 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../../src/core/platform';
+import { downloadFileName, sanitizeFileName } from '../../src/core/webview/download-name';
+import { classifyNavigation } from '../../src/core/webview/external-link';
 import { type WebViewPageEvent, WebViewPageState } from '../../src/core/webview/web-view-page-state';
 import type { NodePlatform } from '../platform';
+import type { BrowserPageHandlers, SignInChallenge } from '../playwright-page-actions';
 import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
+import { saveWithoutReplacing } from './download-folder';
+import type { SignInPrompt } from './sign-in-prompt';
 
 export type OpenOutcome = {
   /** The message the page closed with; undefined when it closed without one (back, Ctrl-C). */
@@ -35,7 +40,14 @@ export type OpenOptions = {
   readonly json?: boolean;
   /** Resolves when the user wants to stop (Ctrl-C). */
   readonly stop?: Promise<void>;
+  /** The folder the page's downloads are saved in; without one they are reported, not kept. */
+  readonly downloads?: string;
+  /** Asks the user for a sign-in; without one (no terminal) a sign-in is reported and cancelled. */
+  readonly signIn?: SignInPrompt;
 };
+
+/** Answers to one load's sign-in that may be refused before it is cancelled. */
+export const kMaxSignInAttempts = 3;
 
 type Reporter = (event: string, text: string, fields?: Record<string, unknown>) => void;
 
@@ -219,6 +231,120 @@ function observedWebViews(inner: WebViewFactory, report: Reporter): WebViewFacto
   };
 }
 
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]!}`;
+}
+
+function signInPlace(challenge: SignInChallenge): string {
+  const scheme = challenge.scheme.charAt(0).toUpperCase() + challenge.scheme.slice(1);
+  const realm = challenge.realm === '' ? '' : `, realm "${challenge.realm}"`;
+  return `${challenge.origin} (${scheme}${realm})`;
+}
+
+/** What the page's tab does with its downloads, sign-ins and links to other apps. */
+function pageHandlers(report: Reporter, options: OpenOptions, ended: AbortSignal): BrowserPageHandlers {
+  const kAsServed = 'the page shows as the device served it';
+  return {
+    async onDownload(download, result) {
+      // The browser's name already follows Content-Disposition and the download attribute;
+      // the core's rules make it one plain name whatever the page sent.
+      const name = sanitizeFileName(download.suggestedName) ?? downloadFileName({ url: download.url });
+      const source = classifyNavigation(download.url).kind === 'web' ? 'http' : download.url.split(':', 1)[0];
+      const fields = { name, source };
+      if (result.kind === 'tooLarge') {
+        report('download', `${name} not saved: larger than the ${sizeText(result.limit)} limit`, {
+          ...fields,
+          error: 'tooLarge',
+          limit: result.limit,
+        });
+        return;
+      }
+      if (result.kind === 'failed') {
+        report('download', `${name} failed (${result.reason})`, {
+          ...fields,
+          error: 'failed',
+          reason: result.reason,
+        });
+        return;
+      }
+      if (options.downloads === undefined) {
+        report('download', `${name} not saved: no download folder`, { ...fields, error: 'noFolder' });
+        return;
+      }
+      try {
+        const path = await saveWithoutReplacing(result.file, options.downloads, name);
+        report('download', `saved ${path} (${sizeText(result.size)})`, {
+          ...fields,
+          path,
+          size: result.size,
+        });
+      } catch (error) {
+        const reason = (error as Error).message;
+        report('download', `${name} could not be saved in ${options.downloads}: ${reason}`, {
+          ...fields,
+          error: 'notSaved',
+          reason,
+        });
+      }
+    },
+    onAppLink(url) {
+      const target = classifyNavigation(url);
+      if (target.kind !== 'app') return;
+      const fallback = target.fallbackUrl === undefined ? '' : `; its web address: ${target.fallbackUrl}`;
+      report('link', `${url} opens another app: not followed, the page stays${fallback}`, {
+        url,
+        scheme: target.scheme,
+        ...(target.fallbackUrl === undefined ? {} : { fallbackUrl: target.fallbackUrl }),
+      });
+    },
+    async signIn(challenge, signal) {
+      const fields = {
+        origin: challenge.origin,
+        scheme: challenge.scheme,
+        realm: challenge.realm,
+        attempt: challenge.attempt,
+      };
+      if (options.signIn === undefined) {
+        report(
+          'sign-in',
+          `${signInPlace(challenge)} asks for a sign-in; no terminal to ask in, so ${kAsServed}`,
+          {
+            ...fields,
+            outcome: 'notAsked',
+          },
+        );
+        return undefined;
+      }
+      if (challenge.attempt > kMaxSignInAttempts) {
+        report('sign-in', `not accepted ${kMaxSignInAttempts} times; ${kAsServed}`, {
+          ...fields,
+          outcome: 'refused',
+        });
+        return undefined;
+      }
+      report(
+        'sign-in',
+        challenge.attempt === 1
+          ? `${signInPlace(challenge)} asks for a sign-in`
+          : `not accepted; asking again (${challenge.attempt} of ${kMaxSignInAttempts})`,
+        { ...fields, outcome: 'asked' },
+      );
+      const answer = await options.signIn(challenge, AbortSignal.any([signal, ended]));
+      if (answer === undefined)
+        report('sign-in', `cancelled; ${kAsServed}`, { ...fields, outcome: 'cancelled' });
+      return answer;
+    },
+  };
+}
+
 export async function openDevice(
   device: Device,
   platform: NodePlatform,
@@ -241,6 +367,8 @@ export async function openDevice(
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
   const observe = pageObserver(report);
+  const finished = new AbortController();
+  platform.browser?.handle(pageHandlers(report, options, finished.signal));
 
   const state = new WebViewPageState(
     device,
@@ -281,6 +409,8 @@ export async function openDevice(
       }) ?? new Promise<never>(() => undefined),
     ]);
   } finally {
+    finished.abort();
+    platform.browser?.handle(undefined);
     state.dispose();
     await platform.browser?.close();
   }

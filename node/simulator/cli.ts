@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { escapeForTerminal } from '../terminal-text';
-import { attachDevicePage } from './device-page';
+import { attachDevicePage, type DeviceSignIn } from './device-page';
 import type { JsonRecord } from './device-server';
 import { kDefaultCapabilities, SimulatedDevice } from './device-server';
 import type { DnsResponder } from './dns-responder';
@@ -32,6 +32,9 @@ const usage = `Usage: npm run simulate -- [options]
   --page-dir DIR            serve your own device page from DIR (index.html at "/") in place
                             of the simulated one; open it with the runner to see what the app
                             sends it and accepts from it
+  --sign-in SCHEME:USER:PASSWORD
+                            put the page's "Protected settings" (/protected) behind an HTTP
+                            sign-in, SCHEME basic or digest, realm "Kestiva"
   --quiet                   do not print what the app sends on the events channel
 
 While it runs, type a command and Enter: reboot, update (a finished software update with a new
@@ -51,6 +54,17 @@ function numberOption(name: string, text: string | undefined): number | undefine
   const value = Number(text);
   if (!Number.isFinite(value)) throw new Error(`--${name} needs a number, not "${text}"`);
   return value;
+}
+
+function signInOption(text: string): DeviceSignIn {
+  const match = /^(basic|digest):([^:]+):(.+)$/.exec(text);
+  if (match === null) throw new Error('--sign-in takes basic:USER:PASSWORD or digest:USER:PASSWORD');
+  return {
+    scheme: match[1] as 'basic' | 'digest',
+    username: match[2]!,
+    password: match[3]!,
+    realm: 'Kestiva',
+  };
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
@@ -73,6 +87,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       'no-hello': { type: 'boolean', default: false },
       'no-page': { type: 'boolean', default: false },
       'page-dir': { type: 'string' },
+      'sign-in': { type: 'string' },
       quiet: { type: 'boolean', default: false },
       mdns: { type: 'boolean', default: false },
       'mdns-interface': { type: 'string' },
@@ -121,7 +136,10 @@ export async function main(argv: readonly string[]): Promise<number> {
   // Under `npm run` the working directory is the package's; INIT_CWD is where the user was.
   if (values['page-dir'] !== undefined) {
     device.addRoute(staticPage(resolve(process.env['INIT_CWD'] ?? process.cwd(), values['page-dir'])));
-  } else if (!values['no-page']) attachDevicePage(device);
+  } else if (!values['no-page']) {
+    const page = attachDevicePage(device);
+    if (values['sign-in'] !== undefined) page.requireSignIn(signInOption(values['sign-in']));
+  }
   await device.listen();
 
   let responder: DnsResponder | undefined;

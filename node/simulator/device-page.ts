@@ -9,8 +9,14 @@
 //
 // Both pages offer buttons for a person and hooks on `window` for tests:
 //   window.__varnelDevicePage: selectDecoder(id), apiUnreachable(), bridgeReady(), post(message),
-//     go(url), embed(url) -> Promise<void>, serviceWorkerReady -> Promise<void>, report() -> Promise<DevicePageReport>
+//     go(url), embed(url) -> Promise<void>, exportLog(), serviceWorkerReady -> Promise<void>,
+//     report() -> Promise<DevicePageReport>
+//
+// Like a real device's page it offers a backup to download (an attachment), a log exported
+// from the page itself (a blob with a download attribute), a mail link, and a page behind an
+// HTTP sign-in (Basic or Digest) once `requireSignIn` has set its account.
 //   window.__varnelForeignPage: post(message), nonce (settable)
+import { createHash, randomBytes } from 'node:crypto';
 import {
   createServer,
   type IncomingHttpHeaders,
@@ -43,7 +49,22 @@ export type DevicePageRequest = { readonly path: string; readonly headers: Incom
 
 export const kDevicePageCache = 'varnel-sim-assets';
 
+/** The log that the page exports as a blob. */
+export const kDeviceLogText = 'boot ok\nnetwork up\n';
+
+/** The device's mail link. */
+export const kSupportMailLink = 'mailto:support@kestiva.example?subject=Device%20log';
+
+/** The account of the page behind a sign-in. */
+export type DeviceSignIn = {
+  readonly scheme: 'basic' | 'digest';
+  readonly username: string;
+  readonly password: string;
+  readonly realm: string;
+};
+
 const kPageScript = String.raw`(() => {
+  const kLogText = ${JSON.stringify(kDeviceLogText)};
   const state = { contexts: [], nonce: null };
   const text = (id, value) => { const node = document.getElementById(id); if (node) node.textContent = value; };
   const post = (message) => {
@@ -72,6 +93,14 @@ const kPageScript = String.raw`(() => {
     bridgeReady: () => post({ protocol_version: 1, type: 'bridge_ready' }),
     post,
     go: (url) => { location.href = url; },
+    exportLog: () => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob([kLogText], { type: 'text/plain' }));
+      link.download = 'device-log.txt';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
     embed: (url) => new Promise((resolve, reject) => {
       const frame = document.createElement('iframe');
       frame.src = url;
@@ -100,6 +129,7 @@ const kPageScript = String.raw`(() => {
   text('version', window.__varnelAssetVersion ?? '(none)');
   document.getElementById('decoder').onclick = () => hooks.selectDecoder('hevc-main10');
   document.getElementById('unreachable').onclick = () => hooks.apiUnreachable();
+  document.getElementById('export').onclick = () => hooks.exportLog();
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker.register('/sw.js').then(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -162,11 +192,18 @@ export class DevicePage {
   readonly requests: DevicePageRequest[] = [];
   private readonly _revision: () => string;
   private readonly _onRequest: () => void;
+  private _signIn: DeviceSignIn | undefined;
+  private readonly _nonce = randomBytes(16).toString('hex');
 
   /** `revision` is read at every request: the asset's version follows it at once. */
   constructor(revision: () => string, onRequest: () => void = () => undefined) {
     this._revision = revision;
     this._onRequest = onRequest;
+  }
+
+  /** Puts /protected behind an HTTP sign-in with this account. */
+  requireSignIn(account: DeviceSignIn): void {
+    this._signIn = account;
   }
 
   /** Requests for `path` so far. */
@@ -177,12 +214,35 @@ export class DevicePage {
   readonly route: RouteHandler = (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== 'GET') return false;
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    const answer = this._answer(path, res);
+    const answer = path === '/protected' ? this._protected(req, res) : this._answer(path, res);
     if (!answer) return false;
     this.requests.push({ path, headers: req.headers });
     this._onRequest();
     return true;
   };
+
+  /** The page behind the sign-in: 401 with a challenge until the account's answer comes. */
+  private _protected(req: IncomingMessage, res: ServerResponse): boolean {
+    const account = this._signIn;
+    if (account === undefined) return false;
+    if (signedIn(account, this._nonce, req)) {
+      send(res, 200, 'text/html; charset=utf-8', html('Protected', '<h1>Signed in</h1>', ''), 'no-store');
+      return true;
+    }
+    const challenge =
+      account.scheme === 'basic'
+        ? `Basic realm="${account.realm}", charset="UTF-8"`
+        : `Digest realm="${account.realm}", qop="auth", algorithm=MD5, nonce="${this._nonce}", opaque="kestiva"`;
+    res.setHeader('WWW-Authenticate', challenge);
+    send(
+      res,
+      401,
+      'text/html; charset=utf-8',
+      html('Sign-in required', '<h1>Sign-in required</h1>', ''),
+      'no-store',
+    );
+    return true;
+  }
 
   private _answer(path: string, res: ServerResponse): boolean {
     const revision = this._revision();
@@ -199,7 +259,8 @@ export class DevicePage {
               '<h1>Kestiva device (simulated)</h1>',
               '<p>Web content <span id="version"></span></p>',
               '<p><button id="decoder">Select decoder hevc-main10</button><button id="unreachable">Report API unreachable</button></p>',
-              '<p><a href="/settings">Settings</a></p>',
+              '<p><a href="/settings">Settings</a> · <a href="/protected">Protected settings</a></p>',
+              `<p><a id="backup" href="/backup">Download backup</a> · <button id="export">Export log</button> · <a id="mail" href="${kSupportMailLink}">Mail support</a></p>`,
               '<pre id="context">(no host context)</pre>',
               '<script src="/assets/app.js"></script>',
             ].join('\n'),
@@ -227,6 +288,17 @@ export class DevicePage {
           'public, max-age=31536000',
         );
         return true;
+      case '/backup': {
+        const body = Buffer.from(JSON.stringify({ backup: 'kestiva', web_cache_revision: revision }));
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Length': String(body.length),
+          'Content-Disposition': `attachment; filename="kestiva-backup.json"; filename*=UTF-8''kestiva-backup.json`,
+          'Cache-Control': 'no-store',
+        });
+        res.end(body);
+        return true;
+      }
       case '/sw.js':
         send(res, 200, 'text/javascript; charset=utf-8', kServiceWorker, 'no-cache');
         return true;
@@ -238,6 +310,28 @@ export class DevicePage {
         return false;
     }
   }
+}
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+/** Whether the request carries the account's Basic credentials or Digest answer (RFC 7616, qop auth). */
+function signedIn(account: DeviceSignIn, nonce: string, req: IncomingMessage): boolean {
+  const header = req.headers.authorization ?? '';
+  if (account.scheme === 'basic') {
+    return header === `Basic ${Buffer.from(`${account.username}:${account.password}`).toString('base64')}`;
+  }
+  if (!header.startsWith('Digest ')) return false;
+  const fields = new Map<string, string>();
+  for (const match of header.slice(7).matchAll(/([a-z]+)=(?:"([^"]*)"|([^,\s]*))/gi)) {
+    fields.set(match[1]!.toLowerCase(), match[2] ?? match[3] ?? '');
+  }
+  const field = (name: string) => fields.get(name) ?? '';
+  if (field('username') !== account.username || field('nonce') !== nonce || field('uri') !== req.url)
+    return false;
+  const ha1 = md5(`${account.username}:${account.realm}:${account.password}`);
+  const ha2 = md5(`${req.method ?? 'GET'}:${field('uri')}`);
+  const expected = md5(`${ha1}:${nonce}:${field('nc')}:${field('cnonce')}:${field('qop')}:${ha2}`);
+  return field('qop') === 'auth' && field('response') === expected;
 }
 
 /** Serves the device page on a simulated device; its asset follows the device's web_cache_revision. */

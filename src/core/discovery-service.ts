@@ -68,6 +68,8 @@ export class DiscoveryService {
 
   private _browser: DnsSdBrowseHandle | undefined = undefined;
   private _manualDevices = new Map<string, Device>();
+  /** Added devices whose own save the store declined: the next write that it takes stores them. */
+  private readonly _unsavedManualDevices = new Map<string, Device>();
   private _platformDevices = new Map<string, Device>();
   private _legacyDevices = new Map<string, Device>();
   private readonly _listController = new BroadcastChannel<readonly Device[]>();
@@ -289,7 +291,9 @@ export class DiscoveryService {
       this._manualDevices.set(device.instanceName, device);
       this._invalidate();
       this._publishUnlessStopped();
-      return this._saveManualDevices((stored) => stored.set(device.instanceName, device));
+      const saved = await this._saveManualDevices((stored) => stored.set(device.instanceName, device));
+      if (!saved) this._unsavedManualDevices.set(device.instanceName, device);
+      return saved;
     });
   }
 
@@ -356,10 +360,13 @@ export class DiscoveryService {
     let devices = new Map<string, Device>();
     const ok = await store.updateStringList(kManualDevicesKey, (stored) => {
       devices = manualDevicesOf(stored ?? []);
+      for (const [name, device] of this._unsavedManualDevices) devices.set(name, device);
       change(devices);
       return manualTexts(devices);
     });
-    return ok ? devices : undefined;
+    if (!ok) return undefined;
+    this._unsavedManualDevices.clear();
+    return devices;
   }
 
   // ------------------------------------------------------------ network sources

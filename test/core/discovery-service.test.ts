@@ -867,6 +867,17 @@ describe('discovery: manual devices', () => {
     assert.equal(h.prefs.values.has('manual_devices'), false);
   });
 
+  it('a device whose add the store declined is stored by the next write it takes, unless removed', async () => {
+    const h = await started();
+    h.prefs.refuseWrites = true;
+    assert.equal(await h.service.addManualDevice(a), false);
+    assert.equal(await h.service.addManualDevice(b), false);
+    h.prefs.refuseWrites = false;
+    await h.service.removeManualDevice('B-manual');
+    assert.deepEqual(storedNames(h), ['A-manual']);
+    assert.deepEqual(names(h.service.devices), ['A-manual']);
+  });
+
   it('a store that cannot be had fails a remove before it changes anything, an add after it published', async () => {
     const h = await started([stored(a)]);
     h.platform.preferences.obtain = () => Promise.reject(new Error('no store'));

@@ -3,6 +3,7 @@
 // no command here looks for devices on the network.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +107,38 @@ describe('varnel store commands', { skip }, () => {
     const otherPort = await run(['edit', 'kestiva-sim-manual', '127.0.0.21:80'], data);
     assert.equal(otherPort.code, 2);
     assert.equal(otherPort.err[0], 'varnel edit: the port stays 8080: edit changes only the address');
+    assert.equal((await run(['remove', 'kestiva-sim-manual'], data)).code, 0);
+  });
+
+  it('cuts off an endless answer on port 80 at the body limit and goes on to 8080', async () => {
+    let sent = 0;
+    let closed = false;
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const endless = createHttpServer((req, res) => {
+      req.socket.on('close', () => (closed = true));
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const pump = () => {
+        while (!res.destroyed) {
+          sent += chunk.byteLength;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(80, '127.0.0.24', resolve));
+    const behind = await SimulatedDevice.start({ host: '127.0.0.24', port: 8080 });
+    try {
+      const added = await run(['add', '127.0.0.24'], data);
+      assert.equal(added.code, 0, added.err.join('\n'));
+      assert.match(added.out.join('\n'), /added kestiva-sim-manual \(127\.0\.0\.24:8080/);
+      assert.ok(closed, 'the endless answer was cut off');
+      // The limit is 32 KiB; what loopback's socket buffers take on top stays far below this.
+      assert.ok(sent < 32 * 1024 * 1024, `${sent} bytes sent`);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+      await behind.close();
+    }
     assert.equal((await run(['remove', 'kestiva-sim-manual'], data)).code, 0);
   });
 

@@ -7,25 +7,15 @@ import { createNodePlatform } from '../../../node/platform';
 import { DiscoveryService } from '../../../src/core/discovery-service';
 import { Device } from '../../../src/core/models/device';
 import { unavailablePorts } from '../../../src/core/unavailable-ports';
+import { kitchenManual } from '../manual-device';
 
 export type PreferenceJob =
   | { readonly op: 'set'; readonly path: string; readonly key: string; readonly value: string }
   | { readonly op: 'add' | 'remove'; readonly path: string; readonly name: string };
 
+/** A hand-added device of that instance name. */
 export function manualDevice(name: string): Device {
-  return new Device({
-    instanceName: name,
-    host: '192.168.1.30',
-    port: 80,
-    addresses: ['192.168.1.30'],
-    vendor: 'Halvane',
-    application: 'Kestiva',
-    os: 'linux',
-    version: '6.2',
-    build: '0',
-    deviceinfo: name,
-    isManual: true,
-  });
+  return Device.fromJson({ ...kitchenManual.toJson(), instanceName: name, deviceinfo: name });
 }
 
 async function run(job: PreferenceJob): Promise<unknown> {
