@@ -384,7 +384,8 @@ export class PlaywrightWebView implements WebViewController {
     const signIn = new TabSignIn(this._profile.handlers);
     const downloads = new TabDownloads(this._profile.maxDownloadBytes, this._profile.handlers);
     downloads.listen(cdp);
-    page.on('download', (download) => void downloads.handle(download));
+    // A download whose file went away under it is dropped, like a browser's failed one.
+    page.on('download', (download) => void downloads.handle(download).catch(() => undefined));
     // Another app's link that opens a window, or is a frame's address, gets past the page's
     // script; the browser hands it to the openers' stand-ins, and it is reported here.
     const appLink = ({ url }: { url: string }) => {

@@ -96,6 +96,11 @@ export const kCommands: readonly CommandSpec[] = [
     notes: [
       kAddressNote,
       '',
+      "The page's downloads are saved in the download folder, never over a file already there (a",
+      'number is added), and stopped past 1 GiB. A page behind an HTTP sign-in asks for the user',
+      'name and password on the terminal (the password is not shown, nothing is kept); without a',
+      'terminal it is reported. Links to other apps (mailto:, tel:, ...) are printed, not followed.',
+      '',
       'Exit codes: 0 when the page closes for a reason the device gave (reboot, update, new version)',
       'or the window is closed, 1 when it closes for a failure.',
     ].join('\n'),

@@ -240,7 +240,7 @@ function sizeText(bytes: number): string {
     value /= 1024;
     unit += 1;
   }
-  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]!}`;
+  return `${value < 10 ? Math.round(value * 10) / 10 : Math.round(value)} ${units[unit]!}`;
 }
 
 function signInPlace(challenge: SignInChallenge): string {

@@ -241,12 +241,21 @@ export type NetworkLinkKind = 'wifi' | 'ethernet' | 'cellular' | 'vpn' | 'loopba
 
 /** One network interface as the platform reports it. */
 export type NetworkLink = {
+  /** The interface's or network's name; empty when the platform gives none. */
   readonly name: string;
   readonly kind: NetworkLinkKind;
   readonly up: boolean;
   /** Whether the interface carries multicast; undefined when the platform cannot tell. */
   readonly multicast: boolean | undefined;
-  readonly ipv4: readonly Ipv4Network[];
+  /** Its IPv4 addresses; undefined when the platform does not tell them for this link. */
+  readonly ipv4: readonly Ipv4Network[] | undefined;
+  /**
+   * Whether the system sends the app's traffic over this link (its default network), where
+   * the platform can tell. A phone may be on a Wi-Fi yet route the app over mobile data.
+   */
+  readonly carriesAppTraffic?: boolean;
+  /** Whether the system found that this link reaches the internet, where it can tell. */
+  readonly reachesInternet?: boolean;
 };
 
 export type NetworkInfo = {

@@ -101,7 +101,7 @@ function heading(page: Page): Promise<string> {
 }
 
 describe('varnel open: what the page does besides showing itself', { timeout: 90_000 }, () => {
-  it('saves an attachment and a blob export without replacing a file, and stops one too large', async () => {
+  it('saves an attachment, a blob and a data export without replacing a file, and stops one too large', async () => {
     await withOpen({ maxDownloadBytes: 256 * 1024 }, async (run) => {
       const saved = () => run.events.filter((e) => e['event'] === 'download');
 
@@ -114,9 +114,30 @@ describe('varnel open: what the page does besides showing itself', { timeout: 90
       await run.page.click('#export');
       await until(() => saved().length === 3, 'the log export', kWaitMs);
 
+      // A data: address with a download attribute, as a page exports a small file.
+      await run.page.evaluate(`(() => {
+        const link = document.createElement('a');
+        link.href = 'data:text/csv;charset=utf-8,a%2Cb%0A1%2C2%0A';
+        link.download = 'settings.csv';
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+      })()`);
+      await until(() => saved().length === 4, 'the data export', kWaitMs);
+      assert.equal(readFileSync(join(run.downloads, 'settings.csv'), 'utf8'), 'a,b\n1,2\n');
+      assert.deepEqual(saved().pop(), {
+        event: 'download',
+        text: `saved ${join(run.downloads, 'settings.csv')} (8 bytes)`,
+        name: 'settings.csv',
+        source: 'data',
+        path: join(run.downloads, 'settings.csv'),
+        size: 8,
+      });
+      rmSync(join(run.downloads, 'settings.csv'));
+
       const backup = readFileSync(join(run.downloads, 'kestiva-backup.json'), 'utf8');
       assert.deepEqual(JSON.parse(backup), { backup: 'kestiva', web_cache_revision: 'w-1' });
-      assert.deepEqual(saved(), [
+      assert.deepEqual(saved().slice(0, 3), [
         {
           event: 'download',
           text: `saved ${join(run.downloads, 'kestiva-backup.json')} (${backup.length} bytes)`,
@@ -153,8 +174,8 @@ describe('varnel open: what the page does besides showing itself', { timeout: 90
         return true;
       });
       await run.page.evaluate(`window.__varnelDevicePage.go(${JSON.stringify(`${run.sim.webUrl}escape`)})`);
-      await until(() => saved().length === 4, 'the escaping name', kWaitMs);
-      const escaped = String(saved()[3]!['path']);
+      await until(() => saved().length === 5, 'the escaping name', kWaitMs);
+      const escaped = String(saved()[4]!['path']);
       assert.equal(dirname(escaped), run.downloads);
       assert.match(basename(escaped), /escape\.txt$/);
       assert.equal(readFileSync(escaped, 'utf8'), 'out?');
@@ -182,8 +203,8 @@ describe('varnel open: what the page does besides showing itself', { timeout: 90
         return true;
       });
       await run.page.evaluate(`window.__varnelDevicePage.go(${JSON.stringify(`${run.sim.webUrl}huge`)})`);
-      await until(() => saved().length === 5, 'the stopped download', kWaitMs);
-      assert.deepEqual(saved()[4], {
+      await until(() => saved().length === 6, 'the stopped download', kWaitMs);
+      assert.deepEqual(saved()[5], {
         event: 'download',
         text: 'huge.bin not saved: larger than the 256 KB limit',
         name: 'huge.bin',
