@@ -3,6 +3,9 @@
 // `Platform` in its composition root (src/platform/native for the app, node/platform.ts
 // for Node) and hands it to the core classes as their last constructor argument.
 
+import type { PageActionReason } from './messages';
+import type { SignInCredential, SignInRequest } from './webview/sign-in';
+
 // ---------------------------------------------------------------- preference store
 
 /**
@@ -297,6 +300,10 @@ export type WebViewCallbacks = {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onWebResourceError(error: WebResourceError): void;
+  /** The main frame answered 401 with a challenge; the view shows that answer meanwhile. */
+  onSignInRequested?(request: SignInRequest): void;
+  /** A download or a link to another app ended in something the user should hear of. */
+  onPageAction?(reason: PageActionReason, message: string): void;
 };
 
 /** A message posted on a JavaScript channel; `frameUrl` is the sending frame's address. */
@@ -319,6 +326,11 @@ export type WebViewController = {
   goBack(): Promise<void>;
   currentUrl(): Promise<string | undefined>;
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Answers its host's sign-in challenges with `credential` from now on (once per challenge)
+   * and loads the current page again. Kept by the view only, for its life.
+   */
+  signIn?(credential: SignInCredential): Promise<void>;
 };
 
 export type WebViewFactory = {

@@ -1,4 +1,5 @@
 package com.facebook.react.bridge
 
 @Retention(AnnotationRetention.RUNTIME)
-public annotation class ReactMethod(public val isBlockingSynchronousMethod: Boolean = false)
+@Target(AnnotationTarget.FUNCTION)
+public annotation class ReactMethod(val isBlockingSynchronousMethod: Boolean = false)
