@@ -160,6 +160,35 @@ describe('discovery diagnosis: findings', () => {
     assert.equal(report.summary.startsWith('There is no Wi-Fi or Ethernet connection'), true);
   });
 
+  it('a phone on a Wi-Fi without internet, mobile data on: the app goes over mobile data, and says what to do', async () => {
+    const { report } = await diagnose({
+      links: [
+        { ...wifi, name: '', multicast: undefined, carriesAppTraffic: false },
+        {
+          name: '',
+          kind: 'cellular',
+          up: true,
+          multicast: undefined,
+          ipv4: undefined,
+          carriesAppTraffic: true,
+          reachesInternet: true,
+        },
+      ],
+    });
+    const network = verdictOf(report, 'network')!;
+    assert.equal(network.verdict, 'problem');
+    assert.equal(network.reason, 'wifi-not-used');
+    assert.equal(
+      network.explanation,
+      "The phone is on Wi-Fi: 192.168.1.23 on 192.168.1.0/24, but Android sends Varnel's traffic over mobile data, as it does when the Wi-Fi does not reach the internet (or is too weak). Devices on the Wi-Fi do not answer over mobile data, and multicast does not reach them.",
+    );
+    assert.match(
+      network.action ?? '',
+      /^Turn off mobile data while you use Varnel, or tell Android to stay connected/,
+    );
+    assert.equal(report.summary, "Varnel's traffic goes over mobile data, not the Wi-Fi");
+  });
+
   it('a platform that cannot tell its network or permission gives unknown, not a problem', async () => {
     const fake = fakeDiscoveryPlatform();
     const { permissionState: _p, network: _n, ...platform } = fake.platform;

@@ -31,6 +31,7 @@ export type DiagnosisReason =
   | 'unreadable'
   // network
   | 'lan'
+  | 'wifi-not-used'
   | 'no-lan'
   // own client and platform browse
   | 'off'

@@ -3,7 +3,7 @@
 // it never listens on 5353. It has no timer: its owner drives `query` and `removeExpired`.
 import { ipv4Number } from '../ipv4-address';
 import type { Ipv4Network, Platform, UdpRemote, UdpSocket } from '../platform';
-import { datagramNames } from './name-table';
+import { datagramNames, type NameEntry } from './name-table';
 import { type LegacyMdnsChanges, type LegacyMdnsService, ServiceTable } from './service-table';
 import {
   buildQuery,
@@ -266,7 +266,7 @@ export class LegacyMdnsClient {
     const entry = names.entry;
     const table = this._table;
     if (end > bytes.length) {
-      this._applyCutText(bytes, r, end, table.service(label, entry, this._now()));
+      this._applyCutText(bytes, r, end, label, entry);
       return;
     }
     const known = table.knownService(label, entry);
@@ -295,7 +295,14 @@ export class LegacyMdnsClient {
    * as from a whole record, up to the first that the datagram does not hold, which abandons
    * the datagram; the strings before it keep their effect.
    */
-  private _applyCutText(bytes: Uint8Array, r: number, end: number, service: LegacyMdnsService): void {
+  private _applyCutText(
+    bytes: Uint8Array,
+    r: number,
+    end: number,
+    label: string,
+    entry: NameEntry | undefined,
+  ): void {
+    const service = this._table.service(label, entry, this._now());
     // The data is not whole, so it cannot be known again by its hash: the next record reads anew.
     service.txtLength = -1;
     service.txtHash = -1;
