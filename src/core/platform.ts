@@ -84,14 +84,29 @@ export type UdpBindOptions = {
 
 export type UdpRemote = { readonly address: string; readonly port: number };
 
+/** A socket's failure that comes after the call that caused it. */
+export type UdpSocketError = {
+  /**
+   * `join`: joining the group failed after all (where the platform joins once the call has
+   * returned); `receive`: the socket's receiving ended, and it receives nothing any more.
+   */
+  readonly kind: 'join' | 'receive';
+  readonly message: string;
+};
+
 export type UdpSocket = {
   bind(options: UdpBindOptions): Promise<void>;
-  /** Joins an IPv4 multicast group on the default interface; throws on failure. */
+  /**
+   * Joins an IPv4 multicast group on the default interface; throws on failure, or reports it
+   * later through `onError` where the platform joins after the call.
+   */
   joinMulticastGroup(group: string): void;
   setMulticastTtl(ttl: number): void;
   send(bytes: Uint8Array, port: number, address: string): Promise<void>;
   /** One listener; it must not throw, the adapter guards it anyway. */
   onMessage(listener: (bytes: Uint8Array, remote: UdpRemote) => void): void;
+  /** One listener for the failures that come after their call; absent where there are none. */
+  onError?(listener: (error: UdpSocketError) => void): void;
   close(): void;
 };
 

@@ -15,6 +15,7 @@ import type {
   UdpBindOptions,
   UdpRemote,
   UdpSocket,
+  UdpSocketError,
   UdpSocketFactory,
 } from '../../src/core/platform';
 import { MemoryPreferenceStore, type PreferenceValue } from '../../src/platform/memory-preference-store';
@@ -29,7 +30,10 @@ export class FakeUdpSocket implements UdpSocket {
   multicastTtl: number | undefined = undefined;
   readonly sent: SentDatagram[] = [];
   closed = false;
+  /** False once a receive failure has been reported: nothing arrives any more. */
+  receiving = true;
   private _listener: ((bytes: Uint8Array, remote: UdpRemote) => void) | undefined;
+  private _errorListener: ((error: UdpSocketError) => void) | undefined;
 
   constructor(private readonly _factory: FakeUdp) {}
 
@@ -62,9 +66,19 @@ export class FakeUdpSocket implements UdpSocket {
     this.closed = true;
   }
 
+  onError(listener: (error: UdpSocketError) => void): void {
+    this._errorListener = listener;
+  }
+
+  /** A failure after the fact, as a platform that joins late or whose receiving ended reports it. */
+  fail(error: UdpSocketError): void {
+    if (error.kind === 'receive') this.receiving = false;
+    this._errorListener?.(error);
+  }
+
   /** Hands a datagram to the socket's listener as if it had arrived from `remote`. */
   deliver(bytes: Uint8Array, remote: UdpRemote = { address: '192.168.1.20', port: 5353 }): void {
-    if (this.closed) return;
+    if (this.closed || !this.receiving) return;
     this._listener?.(bytes, remote);
   }
 }

@@ -23,5 +23,7 @@ public abstract class ReactContext extends ContextWrapper {
 
     public @Nullable Activity getCurrentActivity() { throw new RuntimeException("Stub!"); }
 
+    public abstract void handleException(Exception e);
+
     public void addActivityEventListener(ActivityEventListener listener) { throw new RuntimeException("Stub!"); }
 }
