@@ -767,6 +767,20 @@ describe('discovery: lifecycle', () => {
     assertOneSetOfSources(h);
   });
 
+  it('a stop while the new legacy socket opens leaves no socket open', async () => {
+    const h = await started();
+    h.udp.open[0]!.fail({ kind: 'receive', message: 'recvfrom failed: EBADF' });
+    let release = () => undefined as void;
+    h.udp.bindHold = new Promise((resolve) => (release = resolve));
+    await h.clock.advance(10_000);
+    await h.service.stop();
+    release();
+    await flushMicrotasks();
+    assert.equal(h.udp.sockets.length, 2);
+    assert.equal(h.udp.open.length, 0);
+    assert.equal(h.service.sourcesStatus.legacy.state, 'off');
+  });
+
   it('a new legacy socket that cannot be had is tried again at every poll, while the old entries expire', async () => {
     const h = await started();
     h.legacy().deliver(typicalResponse({ instance: 'Studio', address: '192.168.1.20' }));

@@ -38,6 +38,7 @@ export class FakeUdpSocket implements UdpSocket {
   constructor(private readonly _factory: FakeUdp) {}
 
   async bind(options: UdpBindOptions): Promise<void> {
+    await this._factory.bindHold;
     if (this._factory.bindError !== undefined) throw this._factory.bindError;
     this.bound = options;
   }
@@ -86,6 +87,8 @@ export class FakeUdpSocket implements UdpSocket {
 export class FakeUdp implements UdpSocketFactory {
   readonly sockets: FakeUdpSocket[] = [];
   bindError: Error | undefined = undefined;
+  /** Binds wait for this while it is set. */
+  bindHold: Promise<void> | undefined = undefined;
   joinError: Error | undefined = undefined;
   /** Sends fail from this attempt on (counted over all sockets), when set. */
   failSendAt: number | undefined = undefined;
