@@ -29,7 +29,9 @@ import {
   appLinkScript,
   type BrowserPageHandlers,
   isAppLink,
+  isReportableAppLink,
   kAppLinkBinding,
+  kMaxAppLinkLength,
   kMaxDownloadBytes,
   TabDownloads,
   TabSignIn,
@@ -111,7 +113,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** An app link is a user's tap: a few a second at most, of an address's length. */
-const kAppLinkLimits: ChannelLimits = { maxTextLength: 8192, maxPerSecond: 8 };
+const kAppLinkLimits: ChannelLimits = { maxTextLength: kMaxAppLinkLength, maxPerSecond: 8 };
 
 /** What a view needs of its profile. */
 type Profile = {
@@ -396,7 +398,7 @@ export class PlaywrightWebView implements WebViewController {
     // Another app's link that opens a window, or is a frame's address, gets past the page's
     // script; the browser hands it to the openers' stand-ins, and it is reported here.
     const appLink = ({ url }: { url: string }) => {
-      if (!this._closed && isAppLink(url)) this._profile.handlers()?.onAppLink(url);
+      if (!this._closed && isReportableAppLink(url)) this._profile.handlers()?.onAppLink(url);
     };
     cdp.on('Page.windowOpen', appLink);
     cdp.on('Page.frameRequestedNavigation', appLink);

@@ -13,6 +13,7 @@ import {
 import { useMessageArea } from './MessageHost';
 import { usePlatform } from './platform-context';
 import type { WebViewPageParams } from './routes';
+import { SignInDialog } from './SignInDialog';
 import { backgroundColor } from './theme';
 import { useWebViewHost } from './web-view-host';
 import { WebLoadError } from './WebLoadError';
@@ -113,6 +114,12 @@ export function WebViewPage({ device, onClosed, registerClose }: WebViewPagePara
             )}
           </SafeAreaView>
         </KeyboardAvoidingView>
+        {view.signIn !== undefined && (
+          <SignInDialog
+            request={view.signIn}
+            onClose={(answer) => void state.signIn(answer).catch(() => undefined)}
+          />
+        )}
       </View>
     </GestureDetector>
   );

@@ -149,10 +149,14 @@ describe('react-native-webview on Android, through its own JavaScript', () => {
     let now = 1_000_000;
     const frame: Record<string, unknown> = {
       ReactNativeWebView: { postMessage: (text: string) => void sent.push(text) },
+      // The page-file script that runs first listens for clicks.
+      addEventListener: () => undefined,
     };
     frame['window'] = frame;
     const context = createContext(frame);
     runInContext('Date.now = () => globalThis.__now();', context);
+    // What the page-file script that runs first reaches for at once.
+    runInContext('globalThis.HTMLAnchorElement = class { click() {} };', context);
     frame['__now'] = () => now;
     runInContext(controller.props.beforeContentLoaded, context);
     const post = (text: string) => runInContext(`VarnelBridge.postMessage(${JSON.stringify(text)})`, context);

@@ -9,7 +9,11 @@ public abstract class Context {
 
     public abstract Object getSystemService(String name);
 
+    public static final String DOWNLOAD_SERVICE = "download";
+
     public abstract String getPackageName();
+
+    public abstract java.io.File getExternalFilesDir(String type);
 
     public abstract android.content.res.Resources getResources();
 }

@@ -14,4 +14,7 @@ public class ContextWrapper extends Context {
 
     @Override
     public android.content.res.Resources getResources() { throw new RuntimeException("Stub!"); }
+
+    @Override
+    public java.io.File getExternalFilesDir(String type) { throw new RuntimeException("Stub!"); }
 }
