@@ -15,12 +15,13 @@ import {
   LauncherShortcutList,
   parseShortcutEntries,
 } from '../../src/core/launcher-shortcuts';
-import { Device, type DeviceFields } from '../../src/core/models/device';
+import type { Device, DeviceFields } from '../../src/core/models/device';
 import type { LauncherShortcut } from '../../src/core/platform';
 import { encodeUtf8 } from '../../src/core/text-codec';
 import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
 import { flushMicrotasks } from '../support/fake-clock';
 import { fakeDiscoveryPlatform } from '../support/fake-discovery-ports';
+import { kitchenManual } from '../support/manual-device';
 
 const U1 = '3f2a9c1e-8b7d-4e6f-a5c4-1b2d3e4f5a6b';
 const U2 = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
@@ -52,20 +53,9 @@ describe('device links: reading one', () => {
   });
 });
 
+/** A hand-added device, with what a case changes. */
 function manual(fields: Partial<DeviceFields> & { instanceName: string }): Device {
-  return new Device({
-    host: '192.168.1.30',
-    port: 80,
-    addresses: ['192.168.1.30'],
-    vendor: 'Halvane',
-    application: 'Kestiva',
-    os: 'kestivaos',
-    version: '6.1',
-    build: '7',
-    deviceinfo: 'by hand',
-    isManual: true,
-    ...fields,
-  });
+  return kitchenManual.copyWith(fields);
 }
 
 function txt(entries: Record<string, string>): Map<string, Uint8Array> {

@@ -3,9 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { kDiscoveryPollMs } from '../../src/core/discovery-service';
 import { kLauncherShortcutsKey } from '../../src/core/launcher-shortcuts';
 import { kLinkDeviceNotFoundText, kMalformedLinkText } from '../../src/core/messages';
-import { Device, type DeviceFields } from '../../src/core/models/device';
+import type { Device } from '../../src/core/models/device';
 import type { IncomingLinks, LauncherShortcut, Platform } from '../../src/core/platform';
 import { MemoryPreferenceStore } from '../../src/platform/memory-preference-store';
+import { kitchenManual } from '../support/manual-device';
 import { pushedPages, renderDeviceList } from '../support/render-device-list';
 import { createScreenPlatform } from '../support/screen-platform';
 import { ScriptedDiscovery } from '../support/scripted-discovery';
@@ -13,30 +14,14 @@ import { ScriptedDiscovery } from '../support/scripted-discovery';
 const U1 = '3f2a9c1e-8b7d-4e6f-a5c4-1b2d3e4f5a6b';
 const U2 = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 
-function device(fields: Partial<DeviceFields> & Pick<DeviceFields, 'instanceName'>): Device {
-  return new Device({
-    host: '192.168.1.20',
-    port: 80,
-    addresses: ['192.168.1.20'],
-    vendor: 'Halvane',
-    application: 'Kestiva',
-    os: 'kestivaos',
-    version: '6.0.1',
-    build: '0',
-    deviceinfo: fields.instanceName,
-    isManual: false,
-    ...fields,
-  });
-}
-
-const studio = device({ instanceName: 'studio', deviceUuid: U1, deviceinfo: 'Studio box' });
-const kitchen = device({
-  instanceName: 'kitchen-manual',
-  host: '192.168.1.30',
-  addresses: ['192.168.1.30'],
-  deviceUuid: U2,
-  deviceinfo: 'kitchen',
-  isManual: true,
+const kitchen = kitchenManual.copyWith({ deviceUuid: U2 });
+const studio = kitchenManual.copyWith({
+  instanceName: 'studio',
+  host: '192.168.1.20',
+  addresses: ['192.168.1.20'],
+  deviceUuid: U1,
+  deviceinfo: 'Studio box',
+  isManual: false,
 });
 
 /** Links as the linking module hands them: the start's address, then each one that arrives. */
