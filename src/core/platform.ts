@@ -3,6 +3,9 @@
 // `Platform` in its composition root (src/platform/native for the app, node/platform.ts
 // for Node) and hands it to the core classes as their last constructor argument.
 
+import type { PageActionReason } from './messages';
+import type { SignInCredential, SignInRequest } from './webview/sign-in';
+
 // ---------------------------------------------------------------- preference store
 
 /**
@@ -81,14 +84,29 @@ export type UdpBindOptions = {
 
 export type UdpRemote = { readonly address: string; readonly port: number };
 
+/** A socket's failure that comes after the call that caused it. */
+export type UdpSocketError = {
+  /**
+   * `join`: joining the group failed after all (where the platform joins once the call has
+   * returned); `receive`: the socket's receiving ended, and it receives nothing any more.
+   */
+  readonly kind: 'join' | 'receive';
+  readonly message: string;
+};
+
 export type UdpSocket = {
   bind(options: UdpBindOptions): Promise<void>;
-  /** Joins an IPv4 multicast group on the default interface; throws on failure. */
+  /**
+   * Joins an IPv4 multicast group on the default interface; throws on failure, or reports it
+   * later through `onError` where the platform joins after the call.
+   */
   joinMulticastGroup(group: string): void;
   setMulticastTtl(ttl: number): void;
   send(bytes: Uint8Array, port: number, address: string): Promise<void>;
   /** One listener; it must not throw, the adapter guards it anyway. */
   onMessage(listener: (bytes: Uint8Array, remote: UdpRemote) => void): void;
+  /** One listener for the failures that come after their call; absent where there are none. */
+  onError?(listener: (error: UdpSocketError) => void): void;
   close(): void;
 };
 
@@ -282,6 +300,10 @@ export type WebViewCallbacks = {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onWebResourceError(error: WebResourceError): void;
+  /** The main frame answered 401 with a challenge; the view shows that answer meanwhile. */
+  onSignInRequested?(request: SignInRequest): void;
+  /** A download or a link to another app ended in something the user should hear of. */
+  onPageAction?(reason: PageActionReason, message: string): void;
 };
 
 /** A message posted on a JavaScript channel; `frameUrl` is the sending frame's address. */
@@ -304,6 +326,11 @@ export type WebViewController = {
   goBack(): Promise<void>;
   currentUrl(): Promise<string | undefined>;
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Answers its host's sign-in challenges with `credential` from now on (once per challenge)
+   * and loads the current page again. Kept by the view only, for its life.
+   */
+  signIn?(credential: SignInCredential): Promise<void>;
 };
 
 export type WebViewFactory = {

@@ -227,6 +227,61 @@ describe('discovery diagnosis: findings', () => {
     );
   });
 
+  it('the own client tells what became of its socket after it opened', async () => {
+    const cases: {
+      legacy: DiscoverySourcesStatus['legacy'];
+      reason: string;
+      verdict: string;
+      explanation: string;
+    }[] = [
+      {
+        legacy: { state: 'running', joinedGroup: true, receiveError: 'recvfrom failed: EBADF' },
+        reason: 'receive-ended',
+        verdict: 'problem',
+        explanation:
+          'Its socket stopped receiving: recvfrom failed: EBADF. Discovery opens a new one at its next poll, within 10 seconds.',
+      },
+      {
+        legacy: { state: 'running', joinedGroup: false, joinError: 'setsockopt failed: ENODEV' },
+        reason: 'not-joined',
+        verdict: 'problem',
+        explanation:
+          'Its socket is open but could not join the multicast DNS group 224.0.0.251: setsockopt failed: ENODEV.',
+      },
+      {
+        legacy: { state: 'running', joinedGroup: true, reopenedAfter: 'recvfrom failed: EBADF' },
+        reason: 'running',
+        verdict: 'ok',
+        explanation:
+          'Its socket is open and has joined the multicast DNS group 224.0.0.251; it replaced one that had stopped receiving (recvfrom failed: EBADF).',
+      },
+      {
+        legacy: {
+          state: 'failed',
+          joinedGroup: false,
+          error: 'EMFILE',
+          reopenedAfter: 'recvfrom failed: EBADF',
+        },
+        reason: 'failed',
+        verdict: 'problem',
+        explanation:
+          'Its socket stopped receiving (recvfrom failed: EBADF), and a new one could not be opened: EMFILE.',
+      },
+    ];
+    for (const { legacy, reason, verdict, explanation } of cases) {
+      const { report } = await diagnose({ status: { ...running, legacy } });
+      const own = verdictOf(report, 'own-client');
+      assert.deepEqual(
+        { reason: own?.reason, verdict: own?.verdict, explanation: own?.explanation },
+        {
+          reason,
+          verdict,
+          explanation,
+        },
+      );
+    }
+  });
+
   it('found services the browse could not resolve are a problem, each with its reason', async () => {
     const status: DiscoverySourcesStatus = {
       legacy: { state: 'running', joinedGroup: true },

@@ -40,6 +40,7 @@ export type DiagnosisReason =
   | 'failed'
   | 'not-joined'
   | 'unresolved'
+  | 'receive-ended'
   // multicast
   | 'cancelled'
   | 'no-socket'

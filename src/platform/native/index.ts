@@ -12,6 +12,7 @@ import { reactNativeClock } from './react-native-clock';
 import { reactNativeDisplay } from './react-native-display';
 import { reactNativeUdpSocketFactory } from './react-native-udp-socket';
 import { reactNativeWebSocketFactory } from './react-native-web-socket-factory';
+import type { WebViewSystemServices } from './react-native-web-view-controller';
 import { xhrHttpClientFactory } from './xhr-http-client';
 import { zeroconfDnsSdBrowser } from './zeroconf-dns-sd-browser';
 
@@ -62,10 +63,14 @@ function createPreferences(): Platform['preferences'] {
 
 function createWebViews(): NonNullable<Registered['webViews']> {
   const controllers = require('./react-native-web-view-controller') as {
-    reactNativeWebViews: (clock: Platform['clock']) => Platform['webViews'];
+    reactNativeWebViews: (clock: Platform['clock'], system: WebViewSystemServices) => Platform['webViews'];
   };
+  const { systemHandOff } = require('./system-hand-off') as { systemHandOff: WebViewSystemServices };
   const host = require('./ReactNativeWebViewHost') as { ReactNativeWebViewHost: WebViewHostComponent };
-  return { factory: controllers.reactNativeWebViews(reactNativeClock), host: host.ReactNativeWebViewHost };
+  return {
+    factory: controllers.reactNativeWebViews(reactNativeClock, systemHandOff),
+    host: host.ReactNativeWebViewHost,
+  };
 }
 /** The phone's network, for the diagnosis; without netinfo's native module it reads unknown. */
 function createNetworkInfo(): NetworkInfo | undefined {
