@@ -27,6 +27,7 @@ import {
   appLinkScript,
   type BrowserPageHandlers,
   isAppLink,
+  isReportableAppLink,
   kAppLinkBinding,
   kMaxDownloadBytes,
   TabDownloads,
@@ -274,7 +275,7 @@ export class PlaywrightWebViews implements WebViewFactory {
     for (const page of context.pages()) watch(page);
     context.on('page', watch);
     await context.exposeBinding(kAppLinkBinding, (_source, url: unknown) => {
-      if (typeof url === 'string' && isAppLink(url)) this._handlers?.onAppLink(url);
+      if (isReportableAppLink(url)) this._handlers?.onAppLink(url);
     });
     await context.addInitScript({ content: appLinkScript(kAppLinkBinding) });
     return context;
@@ -409,7 +410,7 @@ export class PlaywrightWebView implements WebViewController {
     // Another app's link that opens a window, or is a frame's address, gets past the page's
     // script; the browser hands it to the openers' stand-ins, and it is reported here.
     const appLink = ({ url }: { url: string }) => {
-      if (!this._closed && isAppLink(url)) this._profile.handlers()?.onAppLink(url);
+      if (!this._closed && isReportableAppLink(url)) this._profile.handlers()?.onAppLink(url);
     };
     cdp.on('Page.windowOpen', appLink);
     cdp.on('Page.frameRequestedNavigation', appLink);

@@ -33,8 +33,14 @@ export type DiscoverySourcesStatus = {
     readonly state: DiscoverySourceState;
     /** Whether the running client's socket joined the multicast group (answers come by unicast anyway). */
     readonly joinedGroup: boolean;
-    /** The text of the error of the last failed start. */
+    /** Why the running client's socket is no group member, where the platform said. */
+    readonly joinError?: string;
+    /** The text of the error of the last failed start, or of the last failed reopen. */
     readonly error?: string;
+    /** Set while the client's socket no longer receives: the next poll opens a new one. */
+    readonly receiveError?: string;
+    /** Why the running socket replaced an earlier one, if it did: that one's receive error. */
+    readonly reopenedAfter?: string;
   };
   readonly platform: {
     readonly state: DiscoverySourceState;
@@ -97,6 +103,7 @@ export class DiscoveryService {
   private _platformRecords = new WeakMap<DnsSdService, Device | null>();
   private _legacyClient: LegacyMdnsClient | undefined = undefined;
   private _legacyTimer: TimerHandle | undefined = undefined;
+  private _legacyReopening = false;
   // Start, resume and stop run one after the other, so that one set of sources at most runs;
   // the phase makes each of them a no-op where it does not apply (a second start, a resume
   // before the start, anything after the stop).
@@ -394,10 +401,15 @@ export class DiscoveryService {
     try {
       await client.start();
       client.onUpdate = () => this._legacySync();
+      client.onSocketChange = () => this._noteLegacySocket(client);
       this._legacyClient = client;
-      this._setStatus({ legacy: { state: 'running', joinedGroup: client.joinedGroup } });
+      this._noteLegacySocket(client);
       client.query();
       this._legacyTimer = this._platform.clock.setInterval(() => {
+        if (client.receiveError !== undefined || !client.isOpen) {
+          void this._reopenLegacy(client);
+          return;
+        }
         client.removeExpired();
         this._legacySync();
         client.query();
@@ -409,6 +421,54 @@ export class DiscoveryService {
       this._legacyClient = undefined;
       this._setStatus({ legacy: { state: 'failed', joinedGroup: false, error: errorText(error) } });
       this._platform.log.debug(`[varnel-mdns] legacy client unavailable: ${errorText(error)}`);
+    }
+  }
+
+  /** The running client's socket, as the status tells it. */
+  private _noteLegacySocket(
+    client: LegacyMdnsClient,
+    reopenedAfter = this._status.legacy.reopenedAfter,
+  ): void {
+    if (this._legacyClient !== client) return;
+    const { joinError, receiveError } = client;
+    this._setStatus({
+      legacy: {
+        state: 'running',
+        joinedGroup: client.joinedGroup,
+        ...(joinError === undefined ? {} : { joinError }),
+        ...(receiveError === undefined ? {} : { receiveError }),
+        ...(reopenedAfter === undefined ? {} : { reopenedAfter }),
+      },
+    });
+  }
+
+  /**
+   * A poll after the client's receiving ended (or after a reopen that failed): a new socket
+   * for the same client, which keeps what it knew. Until one opens, every poll tries again.
+   */
+  private async _reopenLegacy(client: LegacyMdnsClient): Promise<void> {
+    if (this._legacyReopening) return;
+    this._legacyReopening = true;
+    const ended = client.receiveError ?? this._status.legacy.reopenedAfter ?? 'no socket';
+    this._platform.log.debug(`[varnel-mdns] receiving ended: ${ended}; opening a new socket`);
+    try {
+      await client.reopen();
+      if (this._legacyClient !== client) return;
+      this._noteLegacySocket(client, ended);
+      client.removeExpired();
+      this._legacySync();
+      client.query();
+    } catch (error) {
+      if (this._legacyClient !== client) return;
+      // What it knew still expires as it would have.
+      client.removeExpired();
+      this._legacySync();
+      this._setStatus({
+        legacy: { state: 'failed', joinedGroup: false, error: errorText(error), reopenedAfter: ended },
+      });
+      this._platform.log.debug(`[varnel-mdns] legacy client unavailable: ${errorText(error)}`);
+    } finally {
+      this._legacyReopening = false;
     }
   }
 

@@ -117,3 +117,52 @@ export function noticeEnglish(reason: NoticeReason): string {
 export function withAppText(english: string, appText: string): string {
   return `${english} (the app says "${appText}")`;
 }
+
+// ------------------------------------------------------------------ device page: files, sign-in, links
+
+/** What the device's page could not do, or did, with a file or a link; shown while it stays open. */
+export type PageActionReason =
+  | 'downloadSaved'
+  | 'downloadFailed'
+  | 'downloadTooLarge'
+  | 'downloadUnreadable'
+  | 'downloadBusy'
+  | 'downloadNotSaved'
+  | 'appLinkFailed';
+
+const kPageActionTexts: Readonly<Record<Exclude<PageActionReason, 'downloadSaved'>, string>> = Object.freeze({
+  downloadFailed: '文件下载失败',
+  downloadTooLarge: '文件超过 20 MB，无法保存',
+  downloadUnreadable: '无法读取页面中的文件',
+  downloadBusy: '另一个文件正在保存，请稍后再试',
+  downloadNotSaved: '文件未保存',
+  appLinkFailed: '没有可以打开此链接的应用',
+});
+
+export function pageActionText(reason: Exclude<PageActionReason, 'downloadSaved'>): string {
+  return kPageActionTexts[reason];
+}
+
+/** A file from the device's page was saved under `name`. */
+export function downloadSavedText(name: string): string {
+  return `已保存 ${name}`;
+}
+
+/** The web view's own download notices (the download manager's toast and notification). */
+export const kDownloadingText = '正在下载';
+export const kDownloadPermissionText = '无法下载文件：未获得存储权限';
+
+/** The sign-in dialog of a device page behind HTTP authentication. */
+export const kSignInTexts = Object.freeze({
+  title: '登录',
+  username: '用户名',
+  password: '密码',
+  cancel: '取消',
+  submit: '登录',
+  refused: '用户名或密码不正确',
+});
+
+/** The dialog's line naming who asks. */
+export function signInPromptText(host: string, realm: string | undefined): string {
+  return realm === undefined ? `${host} 要求登录` : `${host} 要求登录（${realm}）`;
+}

@@ -3,6 +3,9 @@
 // `Platform` in its composition root (src/platform/native for the app, node/platform.ts
 // for Node) and hands it to the core classes as their last constructor argument.
 
+import type { PageActionReason } from './messages';
+import type { SignInCredential, SignInRequest } from './webview/sign-in';
+
 // ---------------------------------------------------------------- preference store
 
 /**
@@ -81,14 +84,29 @@ export type UdpBindOptions = {
 
 export type UdpRemote = { readonly address: string; readonly port: number };
 
+/** A socket's failure that comes after the call that caused it. */
+export type UdpSocketError = {
+  /**
+   * `join`: joining the group failed after all (where the platform joins once the call has
+   * returned); `receive`: the socket's receiving ended, and it receives nothing any more.
+   */
+  readonly kind: 'join' | 'receive';
+  readonly message: string;
+};
+
 export type UdpSocket = {
   bind(options: UdpBindOptions): Promise<void>;
-  /** Joins an IPv4 multicast group on the default interface; throws on failure. */
+  /**
+   * Joins an IPv4 multicast group on the default interface; throws on failure, or reports it
+   * later through `onError` where the platform joins after the call.
+   */
   joinMulticastGroup(group: string): void;
   setMulticastTtl(ttl: number): void;
   send(bytes: Uint8Array, port: number, address: string): Promise<void>;
   /** One listener; it must not throw, the adapter guards it anyway. */
   onMessage(listener: (bytes: Uint8Array, remote: UdpRemote) => void): void;
+  /** One listener for the failures that come after their call; absent where there are none. */
+  onError?(listener: (error: UdpSocketError) => void): void;
   close(): void;
 };
 
@@ -226,12 +244,21 @@ export type NetworkLinkKind = 'wifi' | 'ethernet' | 'cellular' | 'vpn' | 'loopba
 
 /** One network interface as the platform reports it. */
 export type NetworkLink = {
+  /** The interface's or network's name; empty when the platform gives none. */
   readonly name: string;
   readonly kind: NetworkLinkKind;
   readonly up: boolean;
   /** Whether the interface carries multicast; undefined when the platform cannot tell. */
   readonly multicast: boolean | undefined;
-  readonly ipv4: readonly Ipv4Network[];
+  /** Its IPv4 addresses; undefined when the platform does not tell them for this link. */
+  readonly ipv4: readonly Ipv4Network[] | undefined;
+  /**
+   * Whether the system sends the app's traffic over this link (its default network), where
+   * the platform can tell. A phone may be on a Wi-Fi yet route the app over mobile data.
+   */
+  readonly carriesAppTraffic?: boolean;
+  /** Whether the system found that this link reaches the internet, where it can tell. */
+  readonly reachesInternet?: boolean;
 };
 
 export type NetworkInfo = {
@@ -273,6 +300,10 @@ export type WebViewCallbacks = {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onWebResourceError(error: WebResourceError): void;
+  /** The main frame answered 401 with a challenge; the view shows that answer meanwhile. */
+  onSignInRequested?(request: SignInRequest): void;
+  /** A download or a link to another app ended in something the user should hear of. */
+  onPageAction?(reason: PageActionReason, message: string): void;
 };
 
 /** A message posted on a JavaScript channel; `frameUrl` is the sending frame's address. */
@@ -295,6 +326,11 @@ export type WebViewController = {
   goBack(): Promise<void>;
   currentUrl(): Promise<string | undefined>;
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Answers its host's sign-in challenges with `credential` from now on (once per challenge)
+   * and loads the current page again. Kept by the view only, for its life.
+   */
+  signIn?(credential: SignInCredential): Promise<void>;
 };
 
 export type WebViewFactory = {

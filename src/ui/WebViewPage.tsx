@@ -13,6 +13,7 @@ import {
 import { useMessageArea } from './MessageHost';
 import { usePlatform } from './platform-context';
 import type { WebViewPageParams } from './routes';
+import { SignInDialog } from './SignInDialog';
 import { backgroundColor } from './theme';
 import { useWebViewHost } from './web-view-host';
 import { WebLoadError } from './WebLoadError';
@@ -110,6 +111,12 @@ export function WebViewPage({ device, onClosed }: WebViewPageParams) {
             )}
           </SafeAreaView>
         </KeyboardAvoidingView>
+        {view.signIn !== undefined && (
+          <SignInDialog
+            request={view.signIn}
+            onClose={(answer) => void state.signIn(answer).catch(() => undefined)}
+          />
+        )}
       </View>
     </GestureDetector>
   );

@@ -160,6 +160,35 @@ describe('discovery diagnosis: findings', () => {
     assert.equal(report.summary.startsWith('There is no Wi-Fi or Ethernet connection'), true);
   });
 
+  it('a phone on a Wi-Fi without internet, mobile data on: the app goes over mobile data, and says what to do', async () => {
+    const { report } = await diagnose({
+      links: [
+        { ...wifi, name: '', multicast: undefined, carriesAppTraffic: false },
+        {
+          name: '',
+          kind: 'cellular',
+          up: true,
+          multicast: undefined,
+          ipv4: undefined,
+          carriesAppTraffic: true,
+          reachesInternet: true,
+        },
+      ],
+    });
+    const network = verdictOf(report, 'network')!;
+    assert.equal(network.verdict, 'problem');
+    assert.equal(network.reason, 'wifi-not-used');
+    assert.equal(
+      network.explanation,
+      "The phone is on Wi-Fi: 192.168.1.23 on 192.168.1.0/24, but Android sends Varnel's traffic over mobile data, as it does when the Wi-Fi does not reach the internet (or is too weak). Devices on the Wi-Fi do not answer over mobile data, and multicast does not reach them.",
+    );
+    assert.match(
+      network.action ?? '',
+      /^Turn off mobile data while you use Varnel, or tell Android to stay connected/,
+    );
+    assert.equal(report.summary, "Varnel's traffic goes over mobile data, not the Wi-Fi");
+  });
+
   it('a platform that cannot tell its network or permission gives unknown, not a problem', async () => {
     const fake = fakeDiscoveryPlatform();
     const { permissionState: _p, network: _n, ...platform } = fake.platform;
@@ -196,6 +225,61 @@ describe('discovery diagnosis: findings', () => {
       verdictOf(report, 'platform-browse')?.explanation,
       'The browse for Kestiva devices could not start: NSD said 3.',
     );
+  });
+
+  it('the own client tells what became of its socket after it opened', async () => {
+    const cases: {
+      legacy: DiscoverySourcesStatus['legacy'];
+      reason: string;
+      verdict: string;
+      explanation: string;
+    }[] = [
+      {
+        legacy: { state: 'running', joinedGroup: true, receiveError: 'recvfrom failed: EBADF' },
+        reason: 'receive-ended',
+        verdict: 'problem',
+        explanation:
+          'Its socket stopped receiving: recvfrom failed: EBADF. Discovery opens a new one at its next poll, within 10 seconds.',
+      },
+      {
+        legacy: { state: 'running', joinedGroup: false, joinError: 'setsockopt failed: ENODEV' },
+        reason: 'not-joined',
+        verdict: 'problem',
+        explanation:
+          'Its socket is open but could not join the multicast DNS group 224.0.0.251: setsockopt failed: ENODEV.',
+      },
+      {
+        legacy: { state: 'running', joinedGroup: true, reopenedAfter: 'recvfrom failed: EBADF' },
+        reason: 'running',
+        verdict: 'ok',
+        explanation:
+          'Its socket is open and has joined the multicast DNS group 224.0.0.251; it replaced one that had stopped receiving (recvfrom failed: EBADF).',
+      },
+      {
+        legacy: {
+          state: 'failed',
+          joinedGroup: false,
+          error: 'EMFILE',
+          reopenedAfter: 'recvfrom failed: EBADF',
+        },
+        reason: 'failed',
+        verdict: 'problem',
+        explanation:
+          'Its socket stopped receiving (recvfrom failed: EBADF), and a new one could not be opened: EMFILE.',
+      },
+    ];
+    for (const { legacy, reason, verdict, explanation } of cases) {
+      const { report } = await diagnose({ status: { ...running, legacy } });
+      const own = verdictOf(report, 'own-client');
+      assert.deepEqual(
+        { reason: own?.reason, verdict: own?.verdict, explanation: own?.explanation },
+        {
+          reason,
+          verdict,
+          explanation,
+        },
+      );
+    }
   });
 
   it('found services the browse could not resolve are a problem, each with its reason', async () => {

@@ -711,11 +711,102 @@ describe('discovery: lifecycle', () => {
     assert.deepEqual(h.service.sourcesStatus.platform, { state: 'running' });
   });
 
-  it('tells a legacy socket that could not join the group', async () => {
+  it('tells a legacy socket that could not join the group, at the call or later', async () => {
     const h = harness();
     h.udp.joinError = new Error('no multicast');
     await h.service.start();
-    assert.deepEqual(h.service.sourcesStatus.legacy, { state: 'running', joinedGroup: false });
+    assert.deepEqual(h.service.sourcesStatus.legacy, {
+      state: 'running',
+      joinedGroup: false,
+      joinError: 'no multicast',
+    });
+
+    // Where the platform joins after the call, the failure comes afterwards.
+    h.udp.joinError = undefined;
+    await h.service.resume();
+    assert.deepEqual(h.service.sourcesStatus.legacy, { state: 'running', joinedGroup: true });
+    h.udp.open[0]!.fail({ kind: 'join', message: 'setsockopt failed: ENODEV (No such device)' });
+    assert.deepEqual(h.service.sourcesStatus.legacy, {
+      state: 'running',
+      joinedGroup: false,
+      joinError: 'setsockopt failed: ENODEV (No such device)',
+    });
+  });
+
+  it('opens a new legacy socket at the poll after the receiving ended, keeping what the client knew', async () => {
+    const h = await started();
+    const first = h.udp.open[0]!;
+    h.legacy().deliver(typicalResponse({ instance: 'Studio', address: '192.168.1.20' }));
+    await flushMicrotasks();
+    first.fail({ kind: 'receive', message: 'recvfrom failed: EBADF' });
+    assert.deepEqual(h.service.sourcesStatus.legacy, {
+      state: 'running',
+      joinedGroup: true,
+      receiveError: 'recvfrom failed: EBADF',
+    });
+
+    await h.clock.advance(10_000);
+    await flushMicrotasks();
+    assert.equal(first.closed, true);
+    const second = h.udp.open[0]!;
+    assert.notEqual(second, first);
+    assert.deepEqual(h.service.sourcesStatus.legacy, {
+      state: 'running',
+      joinedGroup: true,
+      reopenedAfter: 'recvfrom failed: EBADF',
+    });
+    assert.deepEqual(names(h.last()), ['Studio']);
+    assert.ok(second.sent.length > 0, 'the new socket asks at once');
+    assert.ok(
+      h.log.lines.includes('[varnel-mdns] receiving ended: recvfrom failed: EBADF; opening a new socket'),
+    );
+    // It receives: a new device arrives through it.
+    second.deliver(typicalResponse({ instance: 'Kitchen', address: '192.168.1.21' }));
+    await flushMicrotasks();
+    assert.deepEqual(names(h.last()), ['Studio', 'Kitchen']);
+    assertOneSetOfSources(h);
+  });
+
+  it('a stop while the new legacy socket opens leaves no socket open', async () => {
+    const h = await started();
+    h.udp.open[0]!.fail({ kind: 'receive', message: 'recvfrom failed: EBADF' });
+    let release = () => undefined as void;
+    h.udp.bindHold = new Promise((resolve) => (release = resolve));
+    await h.clock.advance(10_000);
+    await h.service.stop();
+    release();
+    await flushMicrotasks();
+    assert.equal(h.udp.sockets.length, 2);
+    assert.equal(h.udp.open.length, 0);
+    assert.equal(h.service.sourcesStatus.legacy.state, 'off');
+  });
+
+  it('a new legacy socket that cannot be had is tried again at every poll, while the old entries expire', async () => {
+    const h = await started();
+    h.legacy().deliver(typicalResponse({ instance: 'Studio', address: '192.168.1.20' }));
+    await flushMicrotasks();
+    h.udp.open[0]!.fail({ kind: 'receive', message: 'recvfrom failed: EBADF' });
+    h.udp.bindError = new Error('EMFILE');
+    await h.clock.advance(10_000);
+    await flushMicrotasks();
+    assert.deepEqual(h.service.sourcesStatus.legacy, {
+      state: 'failed',
+      joinedGroup: false,
+      error: 'EMFILE',
+      reopenedAfter: 'recvfrom failed: EBADF',
+    });
+    assert.equal(h.udp.open.length, 0);
+    await h.clock.advance(30_000);
+    await flushMicrotasks();
+    assert.deepEqual(names(h.last()), []);
+
+    h.udp.bindError = undefined;
+    await h.clock.advance(10_000);
+    await flushMicrotasks();
+    assert.equal(h.service.sourcesStatus.legacy.state, 'running');
+    assertOneSetOfSources(h);
+    await h.service.stop();
+    assert.equal(h.udp.open.length, 0);
   });
 
   it('resume before the first start finished still ends with one set, and stop then ends it', async () => {

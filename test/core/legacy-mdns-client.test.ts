@@ -725,6 +725,37 @@ describe('legacy mDNS client: socket and queries', () => {
     assert.equal(udp.sockets[1]!.sent.length, 0);
   });
 
+  it('tells a join or a receive that failed after the fact; reopen gets a new socket and keeps the services', async () => {
+    const h = await startedClient();
+    let changes = 0;
+    h.client.onSocketChange = () => (changes += 1);
+    h.deliver(typicalResponse({ instance: 'Studio', address: '192.168.1.20' }));
+    assert.equal(h.client.joinedGroup, true);
+
+    h.socket.fail({ kind: 'join', message: 'setsockopt failed: ENODEV' });
+    h.socket.fail({ kind: 'receive', message: 'recvfrom failed: EBADF' });
+    assert.equal(changes, 2);
+    assert.equal(h.client.joinedGroup, false);
+    assert.equal(h.client.joinError, 'setsockopt failed: ENODEV');
+    assert.equal(h.client.receiveError, 'recvfrom failed: EBADF');
+
+    await h.client.reopen();
+    const second = h.udp.sockets[1]!;
+    assert.equal(h.socket.closed, true);
+    assert.deepEqual(second.joined, ['224.0.0.251']);
+    assert.equal(h.client.joinedGroup, true);
+    assert.equal(h.client.joinError, undefined);
+    assert.equal(h.client.receiveError, undefined);
+    assert.deepEqual(
+      h.client.services.map((s) => s.instance),
+      ['Studio'],
+    );
+    // The replaced socket's late reports change nothing.
+    h.socket.fail({ kind: 'receive', message: 'late' });
+    assert.equal(changes, 2);
+    assert.equal(h.client.receiveError, undefined);
+  });
+
   it('writes a query exactly: zero header but QDCOUNT 1, plain labels, type, class IN', async () => {
     const h = await startedClient();
     h.client.query();

@@ -1,6 +1,6 @@
 import './support/android-udp';
 
-import type { UdpRemote } from '../../src/core/platform';
+import type { UdpRemote, UdpSocketError } from '../../src/core/platform';
 import { reactNativeUdpSocketFactory } from '../../src/platform/native/react-native-udp-socket';
 import { udp } from './support/android-udp';
 
@@ -66,5 +66,58 @@ describe('react-native-udp on Android, through its own JavaScript', () => {
     await wait();
     expect(udp.sockets.get(id)?.closed).toBe(true);
     expect(received).toEqual([[1]]);
+  });
+});
+
+describe('react-native-udp on Android: failures after the call, and datagrams after a close', () => {
+  beforeEach(() => void jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  async function boundSocket() {
+    const socket = reactNativeUdpSocketFactory.create();
+    const id = udp.lastId;
+    const errors: UdpSocketError[] = [];
+    socket.onError?.((error) => void errors.push(error));
+    await socket.bind(kBind);
+    return { socket, id, errors };
+  }
+
+  it('a group join that fails on the native thread reaches onError, though the call returned', async () => {
+    const { socket, id, errors } = await boundSocket();
+    udp.failNextJoin = 'setsockopt failed: ENODEV (No such device)';
+    expect(() => socket.joinMulticastGroup('224.0.0.251')).not.toThrow();
+    await wait();
+    expect(udp.sockets.get(id)?.groups).toEqual([]);
+    expect(errors).toEqual([{ kind: 'join', message: 'setsockopt failed: ENODEV (No such device)' }]);
+    socket.close();
+    await wait();
+  });
+
+  it('the end of the receive loop reaches onError; a close ends it without one', async () => {
+    const { socket, id, errors } = await boundSocket();
+    udp.receiveEnds(id, 'recvfrom failed: EBADF (Bad file descriptor)');
+    await wait();
+    expect(errors).toEqual([{ kind: 'receive', message: 'recvfrom failed: EBADF (Bad file descriptor)' }]);
+    socket.close();
+    await wait();
+
+    const other = await boundSocket();
+    other.socket.close();
+    await wait();
+    expect(other.errors).toEqual([]);
+  });
+
+  it('a datagram the receive thread hands over after its socket closed reaches no other socket', async () => {
+    const first = await boundSocket();
+    const second = await boundSocket();
+    const received: number[][] = [];
+    second.socket.onMessage((bytes) => void received.push([...bytes]));
+    first.socket.close();
+    await wait();
+    udp.receive(first.id, new Uint8Array([1]), '192.168.1.20', 5353);
+    udp.receive(second.id, new Uint8Array([2]), '192.168.1.21', 5353);
+    expect(received).toEqual([[2]]);
+    second.socket.close();
+    await wait();
   });
 });

@@ -13,7 +13,7 @@ describe('the generated Android manifest', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'varnel-prebuild-'));
   test.after(() => rmSync(scratch, { recursive: true, force: true }));
 
-  test('blocks the template permissions and keeps the identity folder on this phone', () => {
+  test('blocks the template permissions, bounds downloads, finds the camera, keeps the identity folder on this phone', () => {
     for (const entry of ['app.json', 'package.json', 'index.ts', 'assets', 'plugins']) {
       cpSync(join(root, entry), join(scratch, entry), { recursive: true });
     }
@@ -38,12 +38,7 @@ describe('the generated Android manifest', () => {
     const main = join(scratch, 'android', 'app', 'src', 'main');
     const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
 
-    for (const permission of [
-      'SYSTEM_ALERT_WINDOW',
-      'VIBRATE',
-      'READ_EXTERNAL_STORAGE',
-      'WRITE_EXTERNAL_STORAGE',
-    ]) {
+    for (const permission of ['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE']) {
       assert.match(
         manifest,
         new RegExp(
@@ -55,6 +50,22 @@ describe('the generated Android manifest', () => {
       manifest,
       /android:name="android\.permission\.NEARBY_WIFI_DEVICES" android:usesPermissionFlags="neverForLocation"/,
     );
+    // The web view's download manager needs it on Android 9 and lower only; a library's
+    // wider bound must not win.
+    const write = manifest.match(
+      /<uses-permission android:name="android\.permission\.WRITE_EXTERNAL_STORAGE"[^>]*>/g,
+    );
+    assert.deepEqual(write, [
+      '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"/>',
+    ]);
+    // An <input capture> finds the camera app under package visibility.
+    const queries = manifest.match(/<queries>[\s\S]*?<\/queries>/)?.[0] ?? '';
+    for (const action of ['IMAGE_CAPTURE', 'VIDEO_CAPTURE']) {
+      assert.match(
+        queries,
+        new RegExp(`<intent>\\s*<action android:name="android\\.media\\.action\\.${action}"/>\\s*</intent>`),
+      );
+    }
     assert.match(manifest, /android:allowBackup="false"/);
     assert.match(manifest, /android:dataExtractionRules="@xml\/data_extraction_rules"/);
     assert.match(manifest, /android:fullBackupContent="@xml\/full_backup_content"/);

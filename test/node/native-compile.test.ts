@@ -77,9 +77,12 @@ describe('the patched native files', () => {
 
   test('a stub that stands for a patched file is refused', () => {
     const result = compileNative([
-      { path: 'com/reactnativecommunity/webview/RNCWebViewClient.java', text: 'class RNCWebViewClient {}' },
+      {
+        path: 'com/reactnativecommunity/webview/RNCWebChromeClient.java',
+        text: 'class RNCWebChromeClient {}',
+      },
     ]);
     assert.equal(result.ok, false);
-    assert.match(result.output, /delete them: com\/reactnativecommunity\/webview\/RNCWebViewClient/);
+    assert.match(result.output, /delete them: com\/reactnativecommunity\/webview\/RNCWebChromeClient/);
   });
 });

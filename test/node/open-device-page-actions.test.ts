@@ -274,7 +274,7 @@ describe('varnel open: what the page does besides showing itself', { timeout: 90
     });
   }
 
-  it('without a terminal reports the sign-in and shows the page as served; a cancelled one too', async () => {
+  it('without a terminal reports the sign-in and shows the page as served; a cancelled or thrice refused one too', async () => {
     const setUp = (page: DevicePage) =>
       page.requireSignIn({ scheme: 'basic', username: 'admin', password: 'pw', realm: 'Kestiva' });
     await withOpen({ setUp }, async (run) => {
@@ -307,6 +307,29 @@ describe('varnel open: what the page does besides showing itself', { timeout: 90
         },
       );
       assert.equal(run.texts('sign-in')[1], 'cancelled; the page shows as the device served it');
+    });
+    // Refused three times, the fourth challenge is not put to the user.
+    let asked = 0;
+    const wrong: SignInPrompt = async () => {
+      asked += 1;
+      return { username: 'admin', password: 'wrong' };
+    };
+    await withOpen({ setUp, signIn: wrong }, async (run) => {
+      await run.page.evaluate(
+        `window.__varnelDevicePage.go(${JSON.stringify(`${run.sim.webUrl}protected`)})`,
+      );
+      await until(() => run.texts('sign-in').length > 3, 'the refused sign-in', kWaitMs);
+      await run.page.waitForFunction(
+        'document.querySelector("h1")?.textContent === "Sign-in required"',
+        undefined,
+        { timeout: kWaitMs },
+      );
+      assert.deepEqual(run.texts('sign-in').slice(1), [
+        'not accepted; asking again (2 of 3)',
+        'not accepted; asking again (3 of 3)',
+        'not accepted 3 times; the page shows as the device served it',
+      ]);
+      assert.equal(asked, 3);
     });
   });
 

@@ -37,6 +37,9 @@ type MockWebViewProps = {
   onLoad(event: { nativeEvent: { url: string; canGoBack?: boolean } }): void;
   onError(event: { nativeEvent: { url?: string; code: number; description: string } }): void;
   onNavigationStateChange(event: { url: string; canGoBack: boolean }): void;
+  onHttpError(event: { nativeEvent: { url: string; statusCode: number; wwwAuthenticate?: string } }): void;
+  onShouldStartLoadWithRequest(request: { url: string }): boolean;
+  basicAuthCredential?: unknown;
 };
 const mockWebView = {
   props: undefined as MockWebViewProps | undefined,
@@ -279,5 +282,55 @@ describe('WebViewPage', () => {
     expect(screen.getByText('device list')).toBeTruthy();
     expect(screen.getByTestId('transient-message').props.children).toBe('设备连接中断，等待重新发现');
     expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for a sign-in on a 401 with a challenge, gives it to that host, and leaves the page as served on cancel', async () => {
+    renderPage();
+    await showHome();
+    const challenge = (url: string) =>
+      act(async () => {
+        webView().onHttpError({
+          nativeEvent: { url, statusCode: 401, wwwAuthenticate: 'Basic realm="Kestiva"' },
+        });
+      });
+    await challenge(`${kHome}admin`);
+    expect(screen.getByText('192.168.1.20 要求登录（Kestiva）')).toBeTruthy();
+    expect(screen.getByTestId('sign-in-password').props.secureTextEntry).toBe(true);
+    expect(screen.queryByText('用户名或密码不正确')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('sign-in-username'), 'admin');
+    fireEvent.changeText(screen.getByTestId('sign-in-password'), 's3cret');
+    fireEvent.press(screen.getByTestId('sign-in-submit'));
+    await settle();
+    expect(screen.queryByTestId('sign-in-dialog')).toBeNull();
+    expect(webView().basicAuthCredential).toEqual({
+      username: 'admin',
+      password: 's3cret',
+      host: '192.168.1.20',
+      attempt: 1,
+    });
+
+    // Refused: asked again, saying so; cancelling keeps the page the device served.
+    await challenge(`${kHome}admin`);
+    expect(screen.getByText('用户名或密码不正确')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sign-in-cancel'));
+    await settle();
+    expect(screen.queryByTestId('sign-in-dialog')).toBeNull();
+    expect(webView().basicAuthCredential).toMatchObject({ attempt: 1 });
+    expect(mockWebView.handle.reload).not.toHaveBeenCalled();
+    expect(screen.queryByText('页面加载失败')).toBeNull();
+  });
+
+  it('keeps the page and says so when no app opens a link to another app', async () => {
+    renderPage();
+    await showHome();
+    let allowed: boolean | undefined;
+    await act(async () => {
+      allowed = webView().onShouldStartLoadWithRequest({ url: 'tel:+4930123456' });
+    });
+    await settle();
+    expect(allowed).toBe(false);
+    expect(screen.getByText('没有可以打开此链接的应用')).toBeTruthy();
+    expect(screen.queryByText('页面加载失败')).toBeNull();
+    expect(webView().onShouldStartLoadWithRequest({ url: `${kHome}next` })).toBe(true);
   });
 });

@@ -15,6 +15,7 @@ import type {
   UdpBindOptions,
   UdpRemote,
   UdpSocket,
+  UdpSocketError,
   UdpSocketFactory,
 } from '../../src/core/platform';
 import { MemoryPreferenceStore, type PreferenceValue } from '../../src/platform/memory-preference-store';
@@ -29,11 +30,15 @@ export class FakeUdpSocket implements UdpSocket {
   multicastTtl: number | undefined = undefined;
   readonly sent: SentDatagram[] = [];
   closed = false;
+  /** False once a receive failure has been reported: nothing arrives any more. */
+  receiving = true;
   private _listener: ((bytes: Uint8Array, remote: UdpRemote) => void) | undefined;
+  private _errorListener: ((error: UdpSocketError) => void) | undefined;
 
   constructor(private readonly _factory: FakeUdp) {}
 
   async bind(options: UdpBindOptions): Promise<void> {
+    await this._factory.bindHold;
     if (this._factory.bindError !== undefined) throw this._factory.bindError;
     this.bound = options;
   }
@@ -62,9 +67,19 @@ export class FakeUdpSocket implements UdpSocket {
     this.closed = true;
   }
 
+  onError(listener: (error: UdpSocketError) => void): void {
+    this._errorListener = listener;
+  }
+
+  /** A failure after the fact, as a platform that joins late or whose receiving ended reports it. */
+  fail(error: UdpSocketError): void {
+    if (error.kind === 'receive') this.receiving = false;
+    this._errorListener?.(error);
+  }
+
   /** Hands a datagram to the socket's listener as if it had arrived from `remote`. */
   deliver(bytes: Uint8Array, remote: UdpRemote = { address: '192.168.1.20', port: 5353 }): void {
-    if (this.closed) return;
+    if (this.closed || !this.receiving) return;
     this._listener?.(bytes, remote);
   }
 }
@@ -72,6 +87,8 @@ export class FakeUdpSocket implements UdpSocket {
 export class FakeUdp implements UdpSocketFactory {
   readonly sockets: FakeUdpSocket[] = [];
   bindError: Error | undefined = undefined;
+  /** Binds wait for this while it is set. */
+  bindHold: Promise<void> | undefined = undefined;
   joinError: Error | undefined = undefined;
   /** Sends fail from this attempt on (counted over all sockets), when set. */
   failSendAt: number | undefined = undefined;

@@ -41,7 +41,8 @@ export function patchedSources(patchesDir = join(root, 'patches')): NativeSource
       const match = /^\+\+\+ b\/(node_modules\/.+\.(?:java|kt))$/.exec(line);
       if (!match?.[1]) continue;
       const file = match[1];
-      const sourceRoot = /\/src\/[^/]+\/(?:java|kotlin)\//.exec(file);
+      // A library's per-architecture folders (src/newarch, src/oldarch) are source roots too.
+      const sourceRoot = /\/src\/(?:[^/]+\/(?:java|kotlin)|newarch|oldarch)\//.exec(file);
       if (!sourceRoot) throw new Error(`${name}: ${file} is not under a Java or Kotlin source root`);
       sources.push({
         path: file.slice(sourceRoot.index + sourceRoot[0].length),

@@ -23,12 +23,16 @@ export function ownClientFinding(
       return { ...base, reason: 'starting', verdict: 'unknown', explanation: 'It is still starting.' };
     case 'failed': {
       const error = legacy.error ?? 'no reason given';
+      const ended = legacy.reopenedAfter;
       return audience === 'app'
         ? {
             ...base,
             reason: 'failed',
             verdict: 'problem',
-            explanation: `Its socket could not be opened: ${error}.`,
+            explanation:
+              ended === undefined
+                ? `Its socket could not be opened: ${error}.`
+                : `Its socket stopped receiving (${ended}), and a new one could not be opened: ${error}.`,
             action: 'Close Varnel and open it again; if this stays, restart Wi-Fi on the phone.',
             detail: error,
           }
@@ -42,21 +46,44 @@ export function ownClientFinding(
             detail: error,
           };
     }
-    case 'running':
+    case 'running': {
+      // The app shows no details: there the system's texts stand in the sentence.
+      const saying = (text: string | undefined) =>
+        audience === 'app' && text !== undefined ? `: ${text}` : '';
+      if (legacy.receiveError !== undefined) {
+        return {
+          ...base,
+          reason: 'receive-ended',
+          verdict: 'problem',
+          explanation: `Its socket stopped receiving${saying(legacy.receiveError)}. Discovery opens a new one at its next poll, within 10 seconds.`,
+          action:
+            audience === 'app'
+              ? 'If this keeps happening, restart Wi-Fi on the phone.'
+              : 'Run the command again: each run opens a new socket.',
+          detail: legacy.receiveError,
+        };
+      }
       if (!legacy.joinedGroup) {
         return {
           ...base,
           reason: 'not-joined',
           verdict: 'problem',
-          explanation: `Its socket is open but could not join the multicast DNS group ${kMdnsGroup}.`,
+          explanation: `Its socket is open but could not join the multicast DNS group ${kMdnsGroup}${saying(legacy.joinError)}.`,
           action: 'Multicast cannot be used on this connection: see the multicast check below.',
+          ...(legacy.joinError === undefined ? {} : { detail: legacy.joinError }),
         };
       }
+      const reopened =
+        legacy.reopenedAfter === undefined
+          ? ''
+          : `; it replaced one that had stopped receiving${audience === 'app' ? ` (${legacy.reopenedAfter})` : ''}`;
       return {
         ...base,
         reason: 'running',
         verdict: 'ok',
-        explanation: `Its socket is open and has joined the multicast DNS group ${kMdnsGroup}.`,
+        explanation: `Its socket is open and has joined the multicast DNS group ${kMdnsGroup}${reopened}.`,
+        ...(legacy.reopenedAfter === undefined ? {} : { detail: legacy.reopenedAfter }),
       };
+    }
   }
 }

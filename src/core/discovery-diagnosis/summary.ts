@@ -13,8 +13,11 @@ export function summaryOf(findings: readonly DiagnosisFinding[]): string {
   const listed = found?.devices?.length ?? 0;
   const usedBefore = count('device-met-before', ['answers-unlisted']);
   let head: string;
+  const network = find('network');
   if (find('permission')?.verdict === 'problem') head = 'Varnel may not look for nearby devices';
-  else if (find('network')?.verdict === 'problem') head = 'There is no Wi-Fi or Ethernet connection';
+  else if (network?.reason === 'wifi-not-used')
+    head = "Varnel's traffic goes over mobile data, not the Wi-Fi";
+  else if (network?.verdict === 'problem') head = 'There is no Wi-Fi or Ethernet connection';
   else if (multicast?.reason === 'send-failed') head = 'Multicast is not available on this network';
   else if (multicast?.verdict === 'problem')
     head =

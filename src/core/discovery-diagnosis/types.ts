@@ -31,6 +31,7 @@ export type DiagnosisReason =
   | 'unreadable'
   // network
   | 'lan'
+  | 'wifi-not-used'
   | 'no-lan'
   // own client and platform browse
   | 'off'
@@ -39,6 +40,7 @@ export type DiagnosisReason =
   | 'failed'
   | 'not-joined'
   | 'unresolved'
+  | 'receive-ended'
   // multicast
   | 'cancelled'
   | 'no-socket'

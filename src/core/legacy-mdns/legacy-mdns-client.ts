@@ -2,8 +2,8 @@
 // DNS queries from an ephemeral port, so responders answer it by legacy unicast to that port;
 // it never listens on 5353. It has no timer: its owner drives `query` and `removeExpired`.
 import { ipv4Number } from '../ipv4-address';
-import type { Ipv4Network, Platform, UdpRemote, UdpSocket } from '../platform';
-import { datagramNames } from './name-table';
+import type { Ipv4Network, Platform, UdpRemote, UdpSocket, UdpSocketError } from '../platform';
+import { datagramNames, type NameEntry } from './name-table';
 import { type LegacyMdnsChanges, type LegacyMdnsService, ServiceTable } from './service-table';
 import {
   buildQuery,
@@ -57,9 +57,17 @@ export class LegacyMdnsClient {
   readonly serviceType = kServiceType;
   /** Called, without arguments, after a datagram changed something. */
   onUpdate: (() => void) | undefined = undefined;
+  /**
+   * Called, without arguments, when the open socket reports a failure after the fact: its
+   * group join failed after all, or its receiving ended (see `receiveError`).
+   */
+  onSocketChange: (() => void) | undefined = undefined;
 
   private _socket: UdpSocket | undefined = undefined;
   private _joinedGroup = false;
+  private _joinError: string | undefined = undefined;
+  private _receiveError: string | undefined = undefined;
+  private _stopped = false;
   private readonly _table = new Table();
   private readonly _fqType = kFqType;
   /** The local IPv4 networks as last read; undefined when the platform cannot tell. */
@@ -73,18 +81,27 @@ export class LegacyMdnsClient {
 
   async start(): Promise<void> {
     const socket = this._platform.udp.create();
+    let joined = false;
+    let joinError: string | undefined;
     try {
       await socket.bind({ address: '0.0.0.0', port: 0, reuseAddress: true, reusePort: false, ttl: 255 });
+      socket.onError?.((error) => this._onSocketError(socket, error));
       try {
         socket.joinMulticastGroup(LegacyMdnsClient._kMdnsGroup);
-        this._joinedGroup = true;
-      } catch {
+        joined = true;
+      } catch (error) {
         // Without the group the socket still sends queries and receives unicast answers.
+        joinError = error instanceof Error ? error.message : String(error);
       }
       socket.setMulticastTtl(255);
     } catch (error) {
       closeQuietly(socket);
       throw error;
+    }
+    if (this._stopped) {
+      // Stopped while it was opening (a reopen): the new socket goes at once.
+      closeQuietly(socket);
+      return;
     }
     this._refreshLocalNetworks();
     socket.onMessage((bytes, remote) => {
@@ -95,7 +112,36 @@ export class LegacyMdnsClient {
         // A datagram never takes the socket's handler down.
       }
     });
+    this._joinedGroup = joined;
+    this._joinError = joinError;
+    this._receiveError = undefined;
     this._socket = socket;
+  }
+
+  /**
+   * Replaces a socket whose receiving ended with a new one, opened as `start` opens it; what
+   * the client knows of services and hosts stays. Fails, with no socket left, as `start` fails.
+   */
+  async reopen(): Promise<void> {
+    const socket = this._socket;
+    this._socket = undefined;
+    if (socket !== undefined) closeQuietly(socket);
+    await this.start();
+  }
+
+  private _onSocketError(socket: UdpSocket, error: UdpSocketError): void {
+    if (this._socket !== socket) return;
+    if (error.kind === 'join') {
+      this._joinedGroup = false;
+      this._joinError = error.message;
+    } else {
+      this._receiveError = error.message;
+    }
+    try {
+      this.onSocketChange?.();
+    } catch {
+      // The owner's fault never reaches the socket.
+    }
   }
 
   /** Whether the socket is open: `start` succeeded and `stop` has not run. */
@@ -108,7 +154,18 @@ export class LegacyMdnsClient {
     return this._socket !== undefined && this._joinedGroup;
   }
 
+  /** Why the open socket is no group member, where the platform said. */
+  get joinError(): string | undefined {
+    return this._socket === undefined ? undefined : this._joinError;
+  }
+
+  /** Set once the open socket's receiving has ended: it hears no answers until `reopen`. */
+  get receiveError(): string | undefined {
+    return this._socket === undefined ? undefined : this._receiveError;
+  }
+
   stop(): void {
+    this._stopped = true;
     const socket = this._socket;
     this._socket = undefined;
     if (socket !== undefined) closeQuietly(socket);
@@ -266,7 +323,7 @@ export class LegacyMdnsClient {
     const entry = names.entry;
     const table = this._table;
     if (end > bytes.length) {
-      this._applyCutText(bytes, r, end, table.service(label, entry, this._now()));
+      this._applyCutText(bytes, r, end, label, entry);
       return;
     }
     const known = table.knownService(label, entry);
@@ -295,7 +352,14 @@ export class LegacyMdnsClient {
    * as from a whole record, up to the first that the datagram does not hold, which abandons
    * the datagram; the strings before it keep their effect.
    */
-  private _applyCutText(bytes: Uint8Array, r: number, end: number, service: LegacyMdnsService): void {
+  private _applyCutText(
+    bytes: Uint8Array,
+    r: number,
+    end: number,
+    label: string,
+    entry: NameEntry | undefined,
+  ): void {
+    const service = this._table.service(label, entry, this._now());
     // The data is not whole, so it cannot be known again by its hash: the next record reads anew.
     service.txtLength = -1;
     service.txtHash = -1;

@@ -11,7 +11,13 @@
 // instead of reading the scripts it runs.
 import type { Subscription } from '../broadcast';
 import { isJsonObject } from '../json';
-import { type LeaveReason, leaveText, type NoticeReason, noticeText } from '../messages';
+import {
+  type LeaveReason,
+  leaveText,
+  type NoticeReason,
+  noticeText,
+  type PageActionReason,
+} from '../messages';
 import type { Device } from '../models/device';
 import type {
   AppLifecycleState,
@@ -25,6 +31,7 @@ import { type HostContext, VarnelSession } from '../session/varnel-session';
 import { SessionError } from '../session-error';
 import { originText, type ParsedUrl, parseUrl } from '../url';
 import { cachePurgeScript, hostContextScript } from './bridge-scripts';
+import type { SignInRequest } from './sign-in';
 
 /** What the page needs of its device session. */
 export type WebViewPageSession = {
@@ -76,6 +83,8 @@ export type WebViewPageView = {
   readonly loading: boolean;
   readonly loadError: WebResourceError | undefined;
   readonly failedUrl: string | undefined;
+  /** The sign-in dialog, while the device's page waits for one. */
+  readonly signIn?: SignInRequest;
 };
 
 /** How one bridge message was judged: for tools that show page developers what counts. */
@@ -97,6 +106,8 @@ export type WebViewPageEvent =
   | { readonly type: 'purgeFinished'; readonly success: boolean }
   | { readonly type: 'bridgeVerdict'; readonly verdict: BridgeVerdict }
   | { readonly type: 'notice'; readonly reason: NoticeReason; readonly message: string }
+  /** A download or a link to another app ended in a message. */
+  | { readonly type: 'pageAction'; readonly reason: PageActionReason; readonly message: string }
   /**
    * The page popped itself: with the reason and the text it shows over the list, or without
    * (the back action, a record it cannot open).
@@ -167,6 +178,7 @@ export class WebViewPageState {
   private _cacheChecked = false;
   private _cacheTimer: TimerHandle | undefined = undefined;
   private readonly _bridgeNonce: string;
+  private _signIn: SignInRequest | undefined = undefined;
 
   private _originText = '';
   private _unsubscribeLifecycle: (() => void) | undefined = undefined;
@@ -256,6 +268,16 @@ export class WebViewPageState {
       onPageStarted: (url) => this._pageStarted(url),
       onPageFinished: (url) => detach(this._pageFinished(url)),
       onWebResourceError: (error) => this._webResourceError(error),
+      onSignInRequested: (request) => {
+        if (!this._isLive()) return;
+        this._signIn = request;
+        this._redraw();
+      },
+      onPageAction: (reason, message) => {
+        if (!this._isLive()) return;
+        this._host.messageArea().show(message);
+        this._emit({ type: 'pageAction', reason, message });
+      },
     });
     detach(controller.setTextZoom(kTextZoomPercent));
     detach(this._loadFresh());
@@ -316,6 +338,23 @@ export class WebViewPageState {
         this._notice('retryFailed', noticeText('retryFailed'));
       }
     }
+  }
+
+  /**
+   * The sign-in dialog's answer: the credential goes to the asking host only, for this page's
+   * life, and the page loads again. Without one (cancelled) the page stays as the device
+   * served it.
+   */
+  async signIn(answer: { readonly username: string; readonly password: string } | undefined): Promise<void> {
+    const request = this._signIn;
+    this._signIn = undefined;
+    this._redraw();
+    if (answer === undefined || request === undefined || !this._isLive()) return;
+    await this._controller.signIn?.({
+      host: request.host,
+      username: answer.username,
+      password: answer.password,
+    });
   }
 
   /** The system back action and the left-edge fling: back in the web history, else close. */
@@ -509,6 +548,7 @@ export class WebViewPageState {
       loading: this._loading,
       loadError: this._loadError,
       failedUrl: this._failedUrl,
+      ...(this._signIn === undefined ? {} : { signIn: this._signIn }),
     });
     this._view = view;
     for (const listener of [...this._listeners]) {

@@ -2,6 +2,7 @@ import { type ComponentProps, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { kDownloadingText, kDownloadPermissionText } from '../../core/messages';
 import type { WebViewHostComponent } from '../../ui/web-view-host';
 import { ReactNativeWebViewController } from './react-native-web-view-controller';
 
@@ -49,6 +50,14 @@ function BoundWebView({
       onLoadSubResourceError={(event) => web.loadFailed(event.nativeEvent, false)}
       onNavigationStateChange={(navigation) => web.navigationChanged(navigation)}
       onMessage={(event) => web.message(event.nativeEvent)}
+      onShouldStartLoadWithRequest={(request) => web.shouldStartLoad(request)}
+      onHttpError={(event) => web.httpError(event.nativeEvent)}
+      onFileDownload={(event) => web.fileDownload(event.nativeEvent)}
+      // Setting a credential loads the page again natively, so that it is tried at once.
+      basicAuthCredential={props.credential}
+      // The download manager's toast and notification, and its refusal on Android 9 and lower.
+      downloadingMessage={kDownloadingText}
+      lackPermissionToDownloadMessage={kDownloadPermissionText}
     />
   );
 }

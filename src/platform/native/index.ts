@@ -1,5 +1,5 @@
 // The composition root of the app: the only place that builds the React Native adapters.
-import type { Platform } from '../../core/platform';
+import type { NetworkInfo, Platform } from '../../core/platform';
 import type { WebViewHostComponent } from '../../ui/web-view-host';
 import { trackNearbyPermission } from './android-permission-state';
 import { androidPermissions } from './android-permissions';
@@ -12,6 +12,7 @@ import { reactNativeClock } from './react-native-clock';
 import { reactNativeDisplay } from './react-native-display';
 import { reactNativeUdpSocketFactory } from './react-native-udp-socket';
 import { reactNativeWebSocketFactory } from './react-native-web-socket-factory';
+import type { WebViewSystemServices } from './react-native-web-view-controller';
 import { xhrHttpClientFactory } from './xhr-http-client';
 import { zeroconfDnsSdBrowser } from './zeroconf-dns-sd-browser';
 
@@ -62,17 +63,28 @@ function createPreferences(): Platform['preferences'] {
 
 function createWebViews(): NonNullable<Registered['webViews']> {
   const controllers = require('./react-native-web-view-controller') as {
-    reactNativeWebViews: (clock: Platform['clock']) => Platform['webViews'];
+    reactNativeWebViews: (clock: Platform['clock'], system: WebViewSystemServices) => Platform['webViews'];
   };
+  const { systemHandOff } = require('./system-hand-off') as { systemHandOff: WebViewSystemServices };
   const host = require('./ReactNativeWebViewHost') as { ReactNativeWebViewHost: WebViewHostComponent };
-  return { factory: controllers.reactNativeWebViews(reactNativeClock), host: host.ReactNativeWebViewHost };
+  return {
+    factory: controllers.reactNativeWebViews(reactNativeClock, systemHandOff),
+    host: host.ReactNativeWebViewHost,
+  };
+}
+/** The phone's network, for the diagnosis; without netinfo's native module it reads unknown. */
+function createNetworkInfo(): NetworkInfo | undefined {
+  try {
+    const module = require('./netinfo-network-info') as { netInfoNetworkInfo: () => NetworkInfo };
+    return module.netInfoNetworkInfo();
+  } catch {
+    return undefined;
+  }
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let platform: Platform | undefined;
 
-// No library in the build reads the phone's network interfaces: the diagnosis reports the
-// network as unknown (the port stays unwired) rather than guessing.
 const nearby = trackNearbyPermission(androidPermissions);
 
 /** The app's platform, built once. */
@@ -89,6 +101,7 @@ export function nativePlatform(): Platform {
     identity: expoIdentityChannel,
     permissions: nearby.permissions,
     permissionState: nearby.state,
+    network: createNetworkInfo(),
     clock: reactNativeClock,
     random: expoCryptoRandom,
     log: consoleLog,

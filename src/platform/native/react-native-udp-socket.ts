@@ -1,6 +1,6 @@
 import dgram from 'react-native-udp';
 
-import type { UdpSocket, UdpSocketFactory } from '../../core/platform';
+import type { UdpSocket, UdpSocketError, UdpSocketFactory } from '../../core/platform';
 
 type RnSocket = ReturnType<typeof dgram.createSocket>;
 
@@ -12,8 +12,20 @@ function asError(error: unknown): Error {
 }
 
 /**
+ * The error events of the install patch (UdpSockets.java): a group join that failed on the
+ * native thread, and a receive loop that ended. Other 'error' events belong to a call that
+ * reports them itself.
+ */
+const kLaterErrors: ReadonlyMap<unknown, UdpSocketError['kind']> = new Map([
+  ['addMembershipError', 'join'],
+  ['receiveError', 'receive'],
+]);
+
+/**
  * UDP on react-native-udp. Its Android side turns address reuse on for every socket it binds
  * and holds a Wi-Fi multicast lock while a socket is a group member; port reuse stays off.
+ * It joins groups on a native thread after `addMembership` has returned, so a failed join comes
+ * later, as does the end of its receive loop: both reach `onError`.
  */
 function createSocket(): UdpSocket {
   const socket: RnSocket = dgram.createSocket({ type: 'udp4' });
@@ -28,7 +40,16 @@ function createSocket(): UdpSocket {
       // A datagram never takes the socket down.
     }
   });
-  socket.on('error', () => undefined);
+  let errorListener: ((error: UdpSocketError) => void) | undefined;
+  socket.on('error', (error: unknown) => {
+    const kind = kLaterErrors.get((error as { key?: unknown } | null)?.key);
+    if (kind === undefined) return;
+    try {
+      errorListener?.({ kind, message: asError(error).message });
+    } catch {
+      // The listener's fault never takes the socket down.
+    }
+  });
   return {
     bind: (options) =>
       new Promise<void>((resolve, reject) => {
@@ -53,6 +74,9 @@ function createSocket(): UdpSocket {
       }),
     onMessage: (next) => {
       listener = next;
+    },
+    onError: (next) => {
+      errorListener = next;
     },
     close: () => {
       try {

@@ -20,7 +20,18 @@
 //   sending frame (its origin where the system web view offers message listeners; on older
 //   ones, the main frame's address);
 // - its navigation-request callback does not say which frame asks (Android marks every
-//   request a top-frame one), so no navigation requests are reported: page starts are.
+//   request a top-frame one), so no navigation requests are reported: page starts are. Every
+//   web address is allowed and stays in the view; an address of another app (mail, phone,
+//   maps, an intent, the store) cannot load in a web view: it goes to the system instead, and
+//   the page stays;
+// - its download listener (patched) hands an http(s) download to the download manager with
+//   the app's texts, and tells JavaScript of the rest: a blob: or data: address, whose bytes
+//   only the page has, and a download the manager refused. A page's own file is read in the
+//   page and posted in pieces (core/webview/page-download.ts), then saved where the user picks;
+// - a main frame that answers 401 with a challenge arrives as an HTTP error with the
+//   challenge's header (patched); the credential prop goes only to its host, once per
+//   challenge, and setting it loads the page again on the native side.
+import { downloadSavedText, type PageActionReason, pageActionText } from '../../core/messages';
 import type {
   Clock,
   TimerHandle,
@@ -30,6 +41,22 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../../core/platform';
+import { originText } from '../../core/url';
+import { appLinkAddresses } from '../../core/webview/app-link-addresses';
+import { downloadFileName, parseContentDisposition } from '../../core/webview/download-name';
+import { classifyNavigation } from '../../core/webview/external-link';
+import {
+  decodeDataUrl,
+  kMaxPageDownloadBytes,
+  kMaxPageDownloadPieceLength,
+  kPageDownloadIdleMs,
+  kPageDownloadPrefix,
+  PageDownloadAssembler,
+  type PageDownloadFailure,
+  pageDownloadScript,
+  readPageDownloadScript,
+} from '../../core/webview/page-download';
+import { type SignInCredential, signInRequest } from '../../core/webview/sign-in';
 
 /** The imperative side of a mounted WebView. */
 export type NativeWebViewHandle = {
@@ -54,6 +81,28 @@ export type NativeWebViewProps = {
   readonly textZoom: number;
   /** Runs in every frame before its content: defines the JavaScript channels. */
   readonly beforeContentLoaded: string;
+  /** The user's answer to a sign-in, for this view's life only. */
+  readonly credential: NativeCredential | undefined;
+};
+
+/** The credential prop: for one host, `attempt` counting the user's answers. */
+export type NativeCredential = {
+  readonly username: string;
+  readonly password: string;
+  readonly host: string;
+  readonly attempt: number;
+};
+
+/** What the phone does for the page beyond showing it. */
+export type WebViewSystemServices = {
+  /** Hands an address to the system, for another app; rejects when none takes it. */
+  openUrl(url: string): Promise<void>;
+  /** Lets the user choose where the file goes and writes it; false when they cancelled. */
+  saveFile(file: {
+    readonly name: string;
+    readonly mimeType: string;
+    readonly bytes: Uint8Array;
+  }): Promise<boolean>;
 };
 
 /** The parts of the library's events that the port uses. */
@@ -65,6 +114,18 @@ export type NativeNavigationEvent = {
 };
 export type NativeErrorEvent = { readonly url?: string; readonly code: number; readonly description: string };
 export type NativeMessageEvent = { readonly data: string; readonly url?: string };
+export type NativeHttpErrorEvent = {
+  readonly url: string;
+  readonly statusCode: number;
+  readonly wwwAuthenticate?: string;
+};
+export type NativeFileDownloadEvent = {
+  readonly downloadUrl: string;
+  readonly kind?: string;
+  readonly contentDisposition?: string;
+  readonly mimeType?: string;
+  readonly urlTruncated?: boolean;
+};
 
 const kEnvelopeKey = 'varnelChannel';
 
@@ -74,13 +135,35 @@ function channelScript(names: readonly string[]): string {
       `  if (!window[${JSON.stringify(name)}]) window[${JSON.stringify(name)}] = Object.freeze({ postMessage: function (text) {` +
       ` window.ReactNativeWebView.postMessage(JSON.stringify({ ${kEnvelopeKey}: ${JSON.stringify(name)}, text: String(text) })); } });`,
   );
-  return ['(function () {', '  if (!window.ReactNativeWebView) return;', ...lines, '})();', 'true;'].join(
-    '\n',
-  );
+  return [
+    // First, so that it keeps the native postMessage whatever the channels do with it.
+    pageDownloadScript(),
+    '(function () {',
+    '  if (!window.ReactNativeWebView) return;',
+    ...lines,
+    '})();',
+    'true;',
+  ].join('\n');
 }
+
+/** Everything the page's files and links can end in but a saved file. */
+type PageFailureReason = Exclude<PageActionReason, 'downloadSaved'>;
+
+/** What a page's file that could not be taken tells the user. */
+const kDownloadFailureReasons: Readonly<Record<PageDownloadFailure, PageFailureReason>> = {
+  tooLarge: 'downloadTooLarge',
+  unreadable: 'downloadUnreadable',
+  busy: 'downloadBusy',
+  malformed: 'downloadFailed',
+};
 
 export class ReactNativeWebViewController implements WebViewController {
   private readonly _clock: Clock;
+  private readonly _system: WebViewSystemServices | undefined;
+  private readonly _download = new PageDownloadAssembler();
+  private _downloadIdle: TimerHandle | undefined;
+  /** A file is with the user's folder picker: the next waits until it is done. */
+  private _saving = false;
   private _callbacks: WebViewCallbacks | undefined;
   private readonly _channels = new Map<string, (message: WebViewChannelMessage) => void>();
   private readonly _listeners = new Set<() => void>();
@@ -89,6 +172,7 @@ export class ReactNativeWebViewController implements WebViewController {
     viewKey: 0,
     textZoom: 100,
     beforeContentLoaded: channelScript([]),
+    credential: undefined,
   };
   private _handle: NativeWebViewHandle | null = null;
   /** Operations asked for while no view is mounted (before the first, during a remount). */
@@ -99,8 +183,9 @@ export class ReactNativeWebViewController implements WebViewController {
   /** The address of the last main-frame error, until the error page's commit or a new start. */
   private _failedUrl: string | undefined;
 
-  constructor(clock: Clock) {
+  constructor(clock: Clock, system?: WebViewSystemServices) {
     this._clock = clock;
+    this._system = system;
   }
 
   // ---------------------------------------------------------------- the screen's side
@@ -125,6 +210,8 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   loadStarted(event: NativeNavigationEvent): void {
+    // A file still coming from the page that went away will not be finished.
+    if (this._download.abandon()) this._downloadEnded('downloadFailed');
     this._navigated(event);
     if (this._props.source === undefined) return;
     const failed = this._failedUrl;
@@ -181,6 +268,11 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   message(event: NativeMessageEvent): void {
+    // A piece of a page's file travels beside the channels, bounded on its own.
+    if (event.data.startsWith(kPageDownloadPrefix)) {
+      if (event.data.length <= kMaxPageDownloadPieceLength) this._pageDownloadPiece(event.data, event.url);
+      return;
+    }
     let envelope: unknown;
     try {
       envelope = JSON.parse(event.data);
@@ -191,6 +283,59 @@ export class ReactNativeWebViewController implements WebViewController {
     const { [kEnvelopeKey]: name, text } = envelope as Record<string, unknown>;
     if (typeof name !== 'string' || typeof text !== 'string') return;
     this._channels.get(name)?.({ text, frameUrl: event.url });
+  }
+
+  /**
+   * The library's navigation request: every web address loads here; one of another app goes
+   * to the system and the view stays where it is.
+   */
+  shouldStartLoad(request: { readonly url: string }): boolean {
+    const target = classifyNavigation(request.url);
+    if (target.kind !== 'app') return true;
+    void this._openAppLink(target.url, target.fallbackUrl);
+    return false;
+  }
+
+  /** A main-frame HTTP error; a 401 with a challenge asks the user to sign in. */
+  httpError(event: NativeHttpErrorEvent): void {
+    const request = signInRequest(
+      event.statusCode,
+      event.url,
+      event.wwwAuthenticate,
+      this._props.credential?.host,
+    );
+    if (request !== undefined) this._callbacks?.onSignInRequested?.(request);
+  }
+
+  /** The patched download listener's report of a download it did not hand on. */
+  fileDownload(event: NativeFileDownloadEvent): void {
+    const url = event.downloadUrl;
+    const contentDisposition = event.contentDisposition === '' ? undefined : event.contentDisposition;
+    if (event.kind !== 'page') {
+      this._pageAction('downloadFailed');
+      return;
+    }
+    if (/^\s*data:/i.test(url)) {
+      // A data: address is its content; one cut short by the view is past any limit.
+      const data = event.urlTruncated === true ? undefined : decodeDataUrl(url);
+      if (event.urlTruncated === true || (data !== undefined && data.bytes.length > kMaxPageDownloadBytes)) {
+        this._pageAction('downloadTooLarge');
+        return;
+      }
+      if (data === undefined) {
+        this._pageAction('downloadFailed');
+        return;
+      }
+      const mimeType = event.mimeType === '' || event.mimeType === undefined ? data.mimeType : event.mimeType;
+      void this._save(downloadFileName({ contentDisposition, url, mimeType }), mimeType, data.bytes);
+      return;
+    }
+    // A blob: address that reached the download listener: the page reads it, if it still can.
+    const name =
+      contentDisposition === undefined ? '' : (parseContentDisposition(contentDisposition)?.filename ?? '');
+    void this.runJavaScript(readPageDownloadScript(url, name)).catch(() =>
+      this._pageAction('downloadUnreadable'),
+    );
   }
 
   // ---------------------------------------------------------------- the port
@@ -251,6 +396,12 @@ export class ReactNativeWebViewController implements WebViewController {
     (await this._mounted()).injectJavaScript(script);
   }
 
+  async signIn(credential: SignInCredential): Promise<void> {
+    // The view loads its page again when it takes the credential (see the host component).
+    const attempt = (this._props.credential?.attempt ?? 0) + 1;
+    this._change({ credential: { ...credential, attempt } });
+  }
+
   // ---------------------------------------------------------------- helpers
 
   /** The mounted view; the screen mounts one as soon as the page is set up. */
@@ -273,6 +424,87 @@ export class ReactNativeWebViewController implements WebViewController {
     this._callbacks?.onPageFinished(finish.url);
   }
 
+  private async _openAppLink(url: string, fallbackUrl: string | undefined): Promise<void> {
+    const system = this._system;
+    if (system !== undefined) {
+      for (const address of appLinkAddresses(url)) {
+        try {
+          await system.openUrl(address);
+          return;
+        } catch {
+          // No app takes this one; the next, if any.
+        }
+      }
+    }
+    if (fallbackUrl !== undefined) {
+      await this.loadRequest(fallbackUrl, {});
+      return;
+    }
+    this._pageAction('appLinkFailed');
+  }
+
+  private _pageDownloadPiece(text: string, frameUrl: string | undefined): void {
+    // Only a frame of the page shown hands over files.
+    const shown = this._currentUrl === undefined ? undefined : originText(this._currentUrl);
+    if (shown === undefined || frameUrl === undefined || originText(frameUrl) !== shown) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const outcome = this._download.take(message);
+    this._downloadIdle?.cancel();
+    this._downloadIdle = undefined;
+    if (outcome === undefined) {
+      if (this._download.busy) {
+        this._downloadIdle = this._clock.setTimeout(() => {
+          this._downloadIdle = undefined;
+          if (this._download.abandon()) this._downloadEnded('downloadFailed');
+        }, kPageDownloadIdleMs);
+      }
+      return;
+    }
+    if (outcome.kind === 'failed') {
+      this._downloadEnded(kDownloadFailureReasons[outcome.reason]);
+      return;
+    }
+    const { name, mimeType, bytes } = outcome.file;
+    void this._save(downloadFileName({ downloadAttribute: name, mimeType }), mimeType, bytes);
+  }
+
+  private _downloadEnded(reason: PageFailureReason): void {
+    this._downloadIdle?.cancel();
+    this._downloadIdle = undefined;
+    this._pageAction(reason);
+  }
+
+  private async _save(name: string, mimeType: string, bytes: Uint8Array): Promise<void> {
+    const system = this._system;
+    if (system === undefined) {
+      this._pageAction('downloadFailed');
+      return;
+    }
+    if (this._saving) {
+      this._pageAction('downloadBusy');
+      return;
+    }
+    this._saving = true;
+    try {
+      const saved = await system.saveFile({ name, mimeType, bytes });
+      if (saved) this._callbacks?.onPageAction?.('downloadSaved', downloadSavedText(name));
+      else this._pageAction('downloadNotSaved');
+    } catch {
+      this._pageAction('downloadFailed');
+    } finally {
+      this._saving = false;
+    }
+  }
+
+  private _pageAction(reason: PageFailureReason): void {
+    this._callbacks?.onPageAction?.(reason, pageActionText(reason));
+  }
+
   private _change(changes: Partial<NativeWebViewProps>): void {
     this._props = { ...this._props, ...changes };
     for (const listener of [...this._listeners]) listener();
@@ -280,6 +512,6 @@ export class ReactNativeWebViewController implements WebViewController {
 }
 
 /** Web views for the app: each controller is shown by the screen that drives it. */
-export function reactNativeWebViews(clock: Clock): WebViewFactory {
-  return { create: () => new ReactNativeWebViewController(clock) };
+export function reactNativeWebViews(clock: Clock, system?: WebViewSystemServices): WebViewFactory {
+  return { create: () => new ReactNativeWebViewController(clock, system) };
 }

@@ -5,7 +5,9 @@
 // finish then error, the error page's commit as a start whose `loading` is false, no finish
 // from onPageFinished after a failure), RNCWebView.java (messages through the
 // RNCWebViewMessagingModule callable module, `url` the sending frame's origin) and
-// RNCWebViewManagerImpl.kt (a source whose address equals the view's current one is skipped).
+// RNCWebViewManagerImpl.kt (a source whose address equals the view's current one is skipped;
+// as patched, its download listener hands http(s) to the download manager and reports blob:,
+// data: and refused downloads as topFileDownload; setting a credential for a host reloads).
 import { act, screen } from '@testing-library/react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -144,6 +146,59 @@ export class AndroidWebViewStandIn {
         messagingModuleName: this._props.messagingModuleName,
       });
     });
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedHttpError (patched) for a main-frame answer: the status, its
+   * reason phrase and, when the answer has one, its WWW-Authenticate header.
+   */
+  httpError(
+    url: string,
+    statusCode: number,
+    description: string,
+    headers: Record<string, string> = {},
+  ): void {
+    const challenge = Object.entries(headers).find(([name]) => name.toLowerCase() === 'www-authenticate');
+    act(() => {
+      this._emit('onHttpError', {
+        ...this._event(url, 100),
+        statusCode,
+        description,
+        ...(challenge === undefined ? {} : { wwwAuthenticate: challenge[1] }),
+      });
+    });
+  }
+
+  /**
+   * The patched download listener (RNCWebViewManagerImpl.kt): an http(s) address goes to the
+   * download manager and JavaScript hears nothing, unless the manager refuses it; a blob: or
+   * data: address is reported as it is (a data: one past 32 Mi characters cut short).
+   * Returns whether the download manager took it.
+   */
+  download(
+    url: string,
+    { contentDisposition = '', mimeType = '', contentLength = -1, refused = false } = {},
+  ): boolean {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    const page = scheme === 'blob' || scheme === 'data';
+    if (!page && (scheme === 'http' || scheme === 'https') && !refused) return true;
+    const truncated = url.length > 32 * 1024 * 1024;
+    act(() => {
+      this._emit('onFileDownload', {
+        downloadUrl: truncated ? url.slice(0, 64) : url,
+        urlTruncated: truncated,
+        kind: page ? 'page' : 'failed',
+        contentDisposition,
+        mimeType,
+        contentLength,
+      });
+    });
+    return false;
+  }
+
+  /** RNCWebViewManagerImpl.setBasicAuthCredential: what the view was given. */
+  get credential(): unknown {
+    return this._props.basicAuthCredential;
   }
 
   /** RNCWebViewClient.onRenderProcessGone: `url` from webView.getUrl(). */

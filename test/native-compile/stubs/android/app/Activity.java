@@ -14,4 +14,10 @@ public class Activity extends ContextWrapper {
     public void setRequestedOrientation(int requestedOrientation) { throw new RuntimeException("Stub!"); }
 
     public Window getWindow() { throw new RuntimeException("Stub!"); }
+
+    public static final int RESULT_OK = -1;
+
+    public android.content.pm.PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
+
+    public void startActivityForResult(android.content.Intent intent, int requestCode) { throw new RuntimeException("Stub!"); }
 }

@@ -7,4 +7,10 @@ public abstract class Context {
     public abstract Context getApplicationContext();
 
     public abstract Object getSystemService(String name);
+
+    public static final String DOWNLOAD_SERVICE = "download";
+
+    public abstract String getPackageName();
+
+    public abstract java.io.File getExternalFilesDir(String type);
 }

@@ -8,4 +8,10 @@ public class ContextWrapper extends Context {
 
     @Override
     public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
+
+    @Override
+    public String getPackageName() { throw new RuntimeException("Stub!"); }
+
+    @Override
+    public java.io.File getExternalFilesDir(String type) { throw new RuntimeException("Stub!"); }
 }

@@ -12,6 +12,10 @@ public class WebChromeClient {
 
     public Bitmap getDefaultVideoPoster() { throw new RuntimeException("Stub!"); }
 
+    public abstract static class FileChooserParams {
+        public static android.net.Uri[] parseResult(int resultCode, android.content.Intent data) { throw new RuntimeException("Stub!"); }
+    }
+
     public interface CustomViewCallback {
         void onCustomViewHidden();
     }

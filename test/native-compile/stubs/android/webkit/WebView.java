@@ -29,6 +29,14 @@ public class WebView extends AbsoluteLayout {
 
     public String getUrl() { throw new RuntimeException("Stub!"); }
 
+    public String getTitle() { throw new RuntimeException("Stub!"); }
+
+    public int getProgress() { throw new RuntimeException("Stub!"); }
+
+    public boolean canGoBack() { throw new RuntimeException("Stub!"); }
+
+    public boolean canGoForward() { throw new RuntimeException("Stub!"); }
+
     public void loadUrl(String url) { throw new RuntimeException("Stub!"); }
 
     public void loadUrl(String url, Map<String, String> additionalHttpHeaders) { throw new RuntimeException("Stub!"); }

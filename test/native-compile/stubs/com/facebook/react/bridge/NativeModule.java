@@ -2,4 +2,7 @@ package com.facebook.react.bridge;
 
 public interface NativeModule {
     String getName();
+
+    @Deprecated
+    default void onCatalystInstanceDestroy() {}
 }

@@ -13,6 +13,8 @@ public abstract class ReactContext extends ContextWrapper {
 
     public abstract <T extends JavaScriptModule> T getJSModule(Class<T> jsInterface);
 
+    public @Nullable JavaScriptContextHolder getJavaScriptContextHolder() { throw new RuntimeException("Stub!"); }
+
     public abstract <T extends NativeModule> T getNativeModule(Class<T> nativeModuleInterface);
 
     public void addLifecycleEventListener(final LifecycleEventListener listener) { throw new RuntimeException("Stub!"); }
@@ -20,4 +22,8 @@ public abstract class ReactContext extends ContextWrapper {
     public void removeLifecycleEventListener(LifecycleEventListener listener) { throw new RuntimeException("Stub!"); }
 
     public @Nullable Activity getCurrentActivity() { throw new RuntimeException("Stub!"); }
+
+    public abstract void handleException(Exception e);
+
+    public void addActivityEventListener(ActivityEventListener listener) { throw new RuntimeException("Stub!"); }
 }

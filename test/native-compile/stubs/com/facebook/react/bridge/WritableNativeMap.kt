@@ -5,6 +5,8 @@ public class WritableNativeMap : ReadableNativeMap(), WritableMap {
 
   override fun putBoolean(key: String, value: Boolean): Unit = throw RuntimeException("Stub!")
 
+  override fun putDouble(key: String, value: Double): Unit = throw RuntimeException("Stub!")
+
   override fun putInt(key: String, value: Int): Unit = throw RuntimeException("Stub!")
 
   override fun putMap(key: String, value: ReadableMap?): Unit = throw RuntimeException("Stub!")

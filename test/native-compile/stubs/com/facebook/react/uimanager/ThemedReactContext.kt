@@ -17,5 +17,7 @@ public class ThemedReactContext(
 
   override fun <T : JavaScriptModule> getJSModule(jsInterface: Class<T>): T = throw RuntimeException("Stub!")
 
+  override fun handleException(e: Exception?): Unit = throw RuntimeException("Stub!")
+
   override fun <T : NativeModule> getNativeModule(nativeModuleInterface: Class<T>): T? = throw RuntimeException("Stub!")
 }

@@ -11,5 +11,16 @@ public abstract class Event<T : Event<T>> {
 
   protected constructor(surfaceId: Int, viewTag: Int)
 
+  public open fun canCoalesce(): Boolean = throw RuntimeException("Stub!")
+
+  public open fun getCoalescingKey(): Short = throw RuntimeException("Stub!")
+
   public abstract fun getEventName(): String
+
+  @get:JvmName("internal_getEventNameCompat")
+  public val eventName: String
+    get() = throw RuntimeException("Stub!")
+
+  @Suppress("DEPRECATION")
+  public open fun dispatch(rctEventEmitter: RCTEventEmitter): Unit = throw RuntimeException("Stub!")
 }
