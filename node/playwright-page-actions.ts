@@ -90,9 +90,17 @@ export function writeOpenerStandIns(dir: string): string {
   return dir;
 }
 
+/** Far above any real mail or phone link; a page's longer text is not printed. */
+const kMaxAppLinkLength = 8192;
+
 /** True for another app's link: what the tab reports instead of loading. */
 export function isAppLink(url: string): boolean {
   return classifyNavigation(url).kind === 'app';
+}
+
+/** An app link to report: a text of bounded length that is another app's link. */
+export function isReportableAppLink(url: unknown): url is string {
+  return typeof url === 'string' && url.length <= kMaxAppLinkLength && isAppLink(url);
 }
 
 type Progress = {

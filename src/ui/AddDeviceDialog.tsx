@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { View } from 'react-native';
 import { Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { isIpv4Address } from '../core/ipv4-address';
@@ -7,9 +7,9 @@ import { kInvalidIpv4Text } from '../core/messages';
 import type { Device } from '../core/models/device';
 import { PillButton } from './controls';
 import { DialogFrame } from './DialogFrame';
+import { formDialogStyles, formFieldTheme, useFormDialogFrame } from './form-dialog-style';
 import { dialogColors } from './theme';
 import { useEscapeKey } from './use-escape-key';
-import { useKeyboardHeight } from './use-keyboard-height';
 
 export const kInvalidIpv4Message = kInvalidIpv4Text;
 export const kFieldHint = 'Enter Device IP';
@@ -42,14 +42,7 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
   const mode = device === undefined ? addMode : editMode;
   const [text, setText] = useState(device?.displayIp ?? '');
   const [error, setError] = useState<string | undefined>(undefined);
-  const window = useWindowDimensions();
-  // Narrower than the cards on a phone, so that the dialog does not line up with the grid.
-  const width = Math.max(
-    Math.min(kMinDialogWidth, window.width),
-    Math.min(kMaxDialogWidth, window.width - 2 * kDialogMargin),
-  );
-  // The dialog is centred in the space above the keyboard: the window does not shrink for it.
-  const keyboard = useKeyboardHeight();
+  const frame = useFormDialogFrame();
   const cancel = () => onClose(undefined);
   useEscapeKey(cancel);
 
@@ -62,12 +55,7 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
 
   return (
     <Portal>
-      <Dialog
-        visible
-        onDismiss={cancel}
-        style={[styles.dialog, { width, marginBottom: kDialogVerticalMargin + keyboard }]}
-        testID="add-device-dialog"
-      >
+      <Dialog visible onDismiss={cancel} style={[styles.dialog, frame]} testID="add-device-dialog">
         <DialogFrame titleId={kTitleId}>
           <Dialog.Title
             allowFontScaling={false}
@@ -98,7 +86,7 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
               cursorColor={dialogColors.text}
               style={styles.field}
               contentStyle={styles.fieldContent}
-              theme={fieldTheme}
+              theme={formFieldTheme}
               accessibilityLabel={kFieldHint}
               testID="device-ip-field"
             />
@@ -139,46 +127,5 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
 }
 
 const kTitleId = 'add-device-title';
-const kMinDialogWidth = 280;
-const kMaxDialogWidth = 420;
-const kDialogMargin = 40;
-const kDialogVerticalMargin = 24;
-const kDialogCorner = 28;
 
-const fieldTheme = {
-  roundness: 8,
-  colors: {
-    surfaceVariant: dialogColors.field,
-    error: dialogColors.error,
-    onSurfaceVariant: dialogColors.hint,
-  },
-};
-
-const styles = StyleSheet.create({
-  dialog: {
-    backgroundColor: dialogColors.surface,
-    borderRadius: kDialogCorner,
-    alignSelf: 'center',
-    marginHorizontal: 0,
-    marginTop: kDialogVerticalMargin,
-  },
-  // The dialog's top margin is on the frame around the title.
-  title: {
-    color: dialogColors.text,
-    fontSize: 24,
-    lineHeight: 32,
-    fontWeight: '400',
-    marginTop: 0,
-    marginBottom: 16,
-  },
-  content: { paddingHorizontal: 24 },
-  // Filled, 8 round on every corner, no outline; the indicator line is clipped to the corners.
-  field: { backgroundColor: dialogColors.field, borderRadius: 8, overflow: 'hidden', fontSize: 16 },
-  fieldContent: { paddingHorizontal: 16 },
-  supporting: { minHeight: 20, paddingTop: 4, paddingHorizontal: 16 },
-  error: { color: dialogColors.error },
-  // Two buttons of equal width, 16 apart.
-  actions: { flexDirection: 'row', paddingHorizontal: 24, paddingTop: 20, paddingBottom: 24 },
-  button: { flex: 1 },
-  secondButton: { marginLeft: 16 },
-});
+const styles = formDialogStyles;

@@ -94,7 +94,7 @@ function pagePosts(id: string, name: string, type: string, bytes: Uint8Array): s
     });
   }
   posts.push({ id, part: 'end' });
-  return posts.map((post) => JSON.stringify({ ...post, varnelDownload: 1 }));
+  return posts.map((post) => JSON.stringify({ varnelDownload: 1, ...post }));
 }
 
 beforeEach(() => {
@@ -186,6 +186,19 @@ describe('downloads of a device page', () => {
         const [begin, chunk] = pagePosts('c', 'x.bin', '', Uint8Array.of(1, 2, 3));
         t.view.message(begin!.replace('"size":3', '"size":2'), kOrigin);
         t.view.message(chunk!, kOrigin);
+      },
+      'downloadFailed',
+    ],
+    [
+      'a piece past its bound, dropped unread',
+      (t: ReturnType<typeof setUp>) => {
+        const [begin, , end] = pagePosts('f', 'x.bin', '', Uint8Array.of(1));
+        t.view.message(begin!, kOrigin);
+        t.view.message(
+          JSON.stringify({ varnelDownload: 1, id: 'f', part: 'chunk', data: 'A'.repeat(70_000) }),
+          kOrigin,
+        );
+        t.view.message(end!, kOrigin);
       },
       'downloadFailed',
     ],

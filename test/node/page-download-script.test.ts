@@ -11,6 +11,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../node/playwright-web-view';
 import {
   kPageDownloadChunkBytes,
+  kPageDownloadPrefix,
   PageDownloadAssembler,
   type PageDownloadOutcome,
   pageDownloadScript,
@@ -71,9 +72,12 @@ describe('the page download script in Chromium', () => {
     await page.exposeFunction('__post', (text: string) => void posts.push(text));
     await page.addInitScript(`window.ReactNativeWebView = { postMessage: (t) => window.__post(t) };`);
     await page.addInitScript(pageDownloadScript());
+    // What a channel script after it may do: take the native object away from the page.
+    await page.addInitScript('delete window.ReactNativeWebView;');
     await page.goto(`${origin}/`);
     const outcomes = async () => {
-      // Every post ends with an end or an error: wait for the last one.
+      // Each piece is known by how it begins, and every file ends with an end or an error.
+      assert.ok(posts.every((p) => p.startsWith(kPageDownloadPrefix)));
       const deadline = Date.now() + 5000;
       while (!posts.some((p) => /"part":"(end|error)"/.test(p)) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -89,7 +93,7 @@ describe('the page download script in Chromium', () => {
     return { page, outcomes };
   }
 
-  test('reads a clicked blob download whole before the page revokes it, with its name', async () => {
+  test('reads a clicked blob download whole before the page revokes it, with its name, after the page lost ReactNativeWebView', async () => {
     const { page, outcomes } = await open();
     try {
       await page.evaluate(() => (window as unknown as { exportBackup(): void }).exportBackup());

@@ -15,6 +15,12 @@ const kMaxChunkChars = (kPageDownloadChunkBytes / 3) * 4;
 /** The key that marks a message as a piece of a file, and its envelope version. */
 export const kPageDownloadKey = 'varnelDownload';
 
+/** Every piece's text begins so; what the app reads of it is bounded before it is parsed. */
+export const kPageDownloadPrefix = `{"${kPageDownloadKey}":1,`;
+
+/** The longest piece: a chunk's base64 and the few fields around it. */
+export const kMaxPageDownloadPieceLength = kMaxChunkChars + 256;
+
 /** A page that starts a file and then stops sending (it navigated away) is given up. */
 export const kPageDownloadIdleMs = 15_000;
 
@@ -22,19 +28,23 @@ export const kPageDownloadIdleMs = 15_000;
 const kReadFunction = '__varnelReadDownload';
 
 /**
- * Runs in every frame before its content. A click on an `<a download>` with a blob: or data:
- * address (also one that is not in the document, clicked by script) is taken over: the page
- * reads the bytes while the address is still valid (pages revoke a blob address right after
- * the click) and posts them. `window.__varnelReadDownload(address, name)` does the same for a
- * download that reached the app another way.
+ * Runs in every frame before its content, ahead of anything else the app defines there. A
+ * click on an `<a download>` with a blob: or data: address (also one that is not in the
+ * document, clicked by script) is taken over: the page reads the bytes while the address is
+ * still valid (pages revoke a blob address right after the click) and posts them.
+ * `window.__varnelReadDownload(address, name)` does the same for a download that reached the
+ * app another way. The native `postMessage` is kept from the start, so that a later script
+ * that takes `ReactNativeWebView` away from the page does not take it from this one.
  */
 export function pageDownloadScript(): string {
   return `(function () {
-  if (!window.ReactNativeWebView || window.${kReadFunction}) return;
+  var native = window.ReactNativeWebView;
+  if (!native || typeof native.postMessage !== 'function' || window.${kReadFunction}) return;
+  var send = native.postMessage, apply = Reflect.apply, stringify = JSON.stringify, assign = Object.assign;
   var MAX = ${kMaxPageDownloadBytes}, CHUNK = ${kPageDownloadChunkBytes};
   function post(message) {
-    message.${kPageDownloadKey} = 1;
-    window.ReactNativeWebView.postMessage(JSON.stringify(message));
+    // The key first: the app knows a piece by how its text begins.
+    apply(send, native, [stringify(assign({ ${kPageDownloadKey}: 1 }, message))]);
   }
   function read(href, name) {
     var id = Date.now().toString(36) + Math.random().toString(36).slice(2);

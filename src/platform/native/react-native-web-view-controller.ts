@@ -48,8 +48,9 @@ import { classifyNavigation } from '../../core/webview/external-link';
 import {
   decodeDataUrl,
   kMaxPageDownloadBytes,
+  kMaxPageDownloadPieceLength,
   kPageDownloadIdleMs,
-  kPageDownloadKey,
+  kPageDownloadPrefix,
   PageDownloadAssembler,
   type PageDownloadFailure,
   pageDownloadScript,
@@ -135,11 +136,12 @@ function channelScript(names: readonly string[]): string {
       ` window.ReactNativeWebView.postMessage(JSON.stringify({ ${kEnvelopeKey}: ${JSON.stringify(name)}, text: String(text) })); } });`,
   );
   return [
+    // First, so that it keeps the native postMessage whatever the channels do with it.
+    pageDownloadScript(),
     '(function () {',
     '  if (!window.ReactNativeWebView) return;',
     ...lines,
     '})();',
-    pageDownloadScript(),
     'true;',
   ].join('\n');
 }
@@ -266,6 +268,11 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   message(event: NativeMessageEvent): void {
+    // A piece of a page's file travels beside the channels, bounded on its own.
+    if (event.data.startsWith(kPageDownloadPrefix)) {
+      if (event.data.length <= kMaxPageDownloadPieceLength) this._pageDownloadPiece(event.data, event.url);
+      return;
+    }
     let envelope: unknown;
     try {
       envelope = JSON.parse(event.data);
@@ -273,10 +280,6 @@ export class ReactNativeWebViewController implements WebViewController {
       return;
     }
     if (typeof envelope !== 'object' || envelope === null) return;
-    if (kPageDownloadKey in envelope) {
-      this._pageDownloadPiece(envelope, event.url);
-      return;
-    }
     const { [kEnvelopeKey]: name, text } = envelope as Record<string, unknown>;
     if (typeof name !== 'string' || typeof text !== 'string') return;
     this._channels.get(name)?.({ text, frameUrl: event.url });
@@ -440,10 +443,16 @@ export class ReactNativeWebViewController implements WebViewController {
     this._pageAction('appLinkFailed');
   }
 
-  private _pageDownloadPiece(message: object, frameUrl: string | undefined): void {
+  private _pageDownloadPiece(text: string, frameUrl: string | undefined): void {
     // Only a frame of the page shown hands over files.
     const shown = this._currentUrl === undefined ? undefined : originText(this._currentUrl);
     if (shown === undefined || frameUrl === undefined || originText(frameUrl) !== shown) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
     const outcome = this._download.take(message);
     this._downloadIdle?.cancel();
     this._downloadIdle = undefined;
