@@ -1,5 +1,6 @@
 // A web view port that does only what a test tells it: every operation is logged, the page's
 // navigation and bridge messages are raised by the test, and any operation can be made to fail.
+import type { SignInCredential } from '../../src/core/webview/sign-in';
 import type {
   WebResourceError,
   WebViewCallbacks,
@@ -8,12 +9,13 @@ import type {
 } from '../../src/core/platform';
 
 export type ScriptedOperation =
-  'load' | 'reload' | 'clearCache' | 'canGoBack' | 'goBack' | 'currentUrl' | 'script' | 'textZoom';
+  'load' | 'reload' | 'clearCache' | 'canGoBack' | 'goBack' | 'currentUrl' | 'script' | 'textZoom' | 'signIn';
 
 export type ScriptedCall =
   | { readonly op: 'load'; readonly url: string; readonly headers: Readonly<Record<string, string>> }
   | { readonly op: 'script'; readonly script: string }
   | { readonly op: 'textZoom'; readonly percent: number }
+  | { readonly op: 'signIn'; readonly credential: SignInCredential }
   | { readonly op: 'reload' | 'clearCache' | 'canGoBack' | 'goBack' | 'currentUrl' };
 
 export class ScriptedWebView implements WebViewController {
@@ -68,6 +70,10 @@ export class ScriptedWebView implements WebViewController {
 
   runJavaScript(script: string): Promise<void> {
     return this._op({ op: 'script', script });
+  }
+
+  signIn(credential: SignInCredential): Promise<void> {
+    return this._op({ op: 'signIn', credential });
   }
 
   // ---------------------------------------------------------------- the page, as the test drives it
