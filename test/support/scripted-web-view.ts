@@ -1,12 +1,12 @@
 // A web view port that does only what a test tells it: every operation is logged, the page's
 // navigation and bridge messages are raised by the test, and any operation can be made to fail.
-import type { SignInCredential } from '../../src/core/webview/sign-in';
 import type {
   WebResourceError,
   WebViewCallbacks,
   WebViewChannelMessage,
   WebViewController,
 } from '../../src/core/platform';
+import type { SignInCredential } from '../../src/core/webview/sign-in';
 
 export type ScriptedOperation =
   'load' | 'reload' | 'clearCache' | 'canGoBack' | 'goBack' | 'currentUrl' | 'script' | 'textZoom' | 'signIn';
