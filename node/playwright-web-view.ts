@@ -55,6 +55,24 @@ const kLaunchFlags = [
   '--disable-quic',
 ];
 
+/** The app window's first page (Chromium opens no app window on about:blank): empty, local. */
+const kAppStartUrl = 'data:text/html,';
+
+/**
+ * How Chromium starts. With a window, that window is an app's own (no tabs, no address bar),
+ * as a device's page has on the phone; the page's view takes its first, blank page. The
+ * sandbox is on, unless the process runs as root, where Chromium refuses to start with it.
+ */
+export function chromiumLaunchOptions(
+  headless: boolean,
+  isRoot: boolean = process.getuid?.() === 0,
+): { readonly args: string[]; readonly chromiumSandbox: boolean } {
+  return {
+    args: headless ? [...kLaunchFlags] : [...kLaunchFlags, `--app=${kAppStartUrl}`],
+    chromiumSandbox: !isRoot,
+  };
+}
+
 const kErrorPagePrefix = 'chrome-error://';
 
 /** Tabs that a view already drives, across all profiles. */
@@ -233,7 +251,7 @@ export class PlaywrightWebViews implements WebViewFactory {
     const context = await chromium.launchPersistentContext(this._profile, {
       executablePath,
       headless: this._options.headless,
-      args: kLaunchFlags,
+      ...chromiumLaunchOptions(this._options.headless),
       serviceWorkers: 'allow',
       acceptDownloads: true,
       downloadsPath: join(this._scratch, 'downloads'),
@@ -384,7 +402,9 @@ export class PlaywrightWebView implements WebViewController {
 
   private async _open(context: BrowserContext): Promise<Tab> {
     // The profile opens with one blank tab: the first view takes it rather than leave it idle.
-    const blank = context.pages().find((page) => page.url() === 'about:blank' && !takenPages.has(page));
+    const blank = context
+      .pages()
+      .find((page) => (page.url() === 'about:blank' || page.url() === kAppStartUrl) && !takenPages.has(page));
     const page = blank ?? (await context.newPage());
     takenPages.add(page);
     const cdp = await context.newCDPSession(page);

@@ -4,14 +4,14 @@
 //   npm run screenshots                 build, then shoot into screenshots/
 //   npm run screenshots -- --no-build   shoot the existing dist-web build
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { findChromium } from '../node/playwright-web-view';
+import { buildWebPreview, serveStatic } from './web-preview';
 
 const root = process.cwd();
 const distDir = join(root, 'dist-web');
@@ -107,57 +107,6 @@ async function showProbeFailure(page: Page): Promise<void> {
   await page.getByText('无法连接到 10.0.0.99', { exact: false }).waitFor();
 }
 
-const mimeTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves `dir` on 127.0.0.1; unknown paths get index.html, as a single-page app wants. */
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    } catch {
-      response.writeHead(400).end();
-      return;
-    }
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) && file !== dir) {
-      response.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    response.writeHead(200, { 'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
-function build(): void {
-  const result = spawnSync(
-    join(root, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', 'dist-web'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DEPENDENCY_VALIDATION: '1' },
-    },
-  );
-  if (result.status !== 0) throw new Error(`web export failed (${result.status ?? result.signal})`);
-}
-
 async function shoot(
   browser: Browser,
   base: string,
@@ -203,10 +152,10 @@ function warnWithoutCjkFont(): void {
 
 async function main(): Promise<void> {
   warnWithoutCjkFont();
-  if (!process.argv.includes('--no-build')) build();
+  if (!process.argv.includes('--no-build')) buildWebPreview('dist-web');
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('no web build in dist-web');
   mkdirSync(outDir, { recursive: true });
-  const server = await serve(distDir);
+  const server = await serveStatic(distDir);
   let browser: Browser | undefined;
   try {
     const { port } = server.address() as AddressInfo;

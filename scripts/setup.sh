@@ -27,6 +27,9 @@ command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v unshare >/dev/null 2>&1 || need+=(util-linux)
 # The runner's live table is checked in a real terminal.
 command -v tmux >/dev/null 2>&1 || need+=(tmux)
+# The windowed open is checked on a virtual display.
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v javac >/dev/null 2>&1 || need+=(openjdk-17-jdk-headless)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then

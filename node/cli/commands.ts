@@ -1,5 +1,6 @@
 // The runner's commands, on the same core as the app: discovery with the manual store, the
 // add-device probe, and the device's web interface under the full session and page bridge.
+import { rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -24,6 +25,7 @@ import {
 import { type Device, normalizeDeviceUuid } from '../../src/core/models/device';
 import type { Log, Platform } from '../../src/core/platform';
 import { unavailablePorts } from '../../src/core/unavailable-ports';
+import { makeDirectories } from '../make-directories';
 import { createNodePlatform, type NodePlatform } from '../platform';
 import { findChromium } from '../playwright-web-view';
 import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
@@ -58,6 +60,22 @@ export function downloadsDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = pr
   const chosen = args.flags.get('downloads');
   if (typeof chosen === 'string') return resolve(env['INIT_CWD'] ?? process.cwd(), chosen);
   return defaultDownloadDirectory(env);
+}
+
+/**
+ * Why the data folder cannot be used, or undefined when it can: it is made if missing, and a
+ * file is written and removed in it (an access check alone passes for root under /proc).
+ */
+export function dataDirectoryProblem(dir: string): string | undefined {
+  try {
+    makeDirectories(dir);
+    const probe = join(dir, `.varnel-write-check-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
+    return undefined;
+  } catch (error) {
+    return `varnel: the data folder ${escapeForTerminal(dir)} cannot be used (${escapeForTerminal((error as Error).message)}). Choose another with --data DIR.`;
+  }
 }
 
 export function platformFor(
@@ -488,6 +506,18 @@ async function findDevice(
 export async function open(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
   const target = args.positionals[1]!;
   const address = isAddressLike(target.trim()) ? addressOperand(target) : undefined;
+  const env = process.env;
+  if (
+    !args.flags.has('headless') &&
+    process.platform === 'linux' &&
+    !env['DISPLAY'] &&
+    !env['WAYLAND_DISPLAY']
+  ) {
+    output.err(
+      'varnel: there is no display to open a window on (neither DISPLAY nor WAYLAND_DISPLAY is set). Add --headless to open the device without a window.',
+    );
+    return kExitFailure;
+  }
   const chromium = args.flags.get('chromium');
   if (typeof chromium !== 'string') {
     try {

@@ -5,11 +5,19 @@ import { DiscoveryService } from '../../src/core/discovery-service';
 import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
 import type { ParsedArgs } from './args';
 import { logFor, type Output, platformFor } from './commands';
+import { kExitFailure, kExitInterrupted, kExitOk } from './exit-codes';
 import { createProgress, type Progress } from './progress';
 
 const kMarks = { ok: 'ok', problem: 'PROBLEM', unknown: 'unknown' } as const;
 const kIndent = '            ';
+/** The widest the report is drawn; a narrower terminal gets its own width, down to this floor. */
 const kWidth = 100;
+const kNarrowest = 40;
+
+/** The width to draw at: the terminal's when standard output is one, else the usual 100. */
+export function reportWidth(columns: number | undefined): number {
+  return columns === undefined || columns <= 0 ? kWidth : Math.max(kNarrowest, Math.min(kWidth, columns));
+}
 
 /** Words of `text` in lines of at most `width` characters after `indent`. */
 function wrap(text: string, indent: string, width = kWidth): string[] {
@@ -33,17 +41,17 @@ function wrap(text: string, indent: string, width = kWidth): string[] {
  * addresses): shown escaped, before the wrapping, so that a control character is seen rather
  * than taken for a space.
  */
-export function renderReport(report: DiagnosisReport): string {
-  const out = [escapeForTerminal(report.summary), ''];
+export function renderReport(report: DiagnosisReport, width = kWidth): string {
+  const out = [...wrap(escapeForTerminal(report.summary), '', width), ''];
   for (const finding of report.findings) {
     out.push(`${kMarks[finding.verdict].padEnd(kIndent.length - 2)}  ${escapeForTerminal(finding.title)}`);
-    out.push(...wrap(escapeForTerminal(finding.explanation), kIndent));
+    out.push(...wrap(escapeForTerminal(finding.explanation), kIndent, width));
     if (finding.action !== undefined && finding.verdict !== 'ok') {
-      out.push(...wrap(`What to do: ${escapeForTerminal(finding.action)}`, kIndent));
+      out.push(...wrap(`What to do: ${escapeForTerminal(finding.action)}`, kIndent, width));
     }
     // The system's own words (an error code), apart from the sentences they would clutter.
     if (finding.detail !== undefined) {
-      out.push(...wrap(`Detail: ${escapeForTerminal(finding.detail)}`, kIndent));
+      out.push(...wrap(`Detail: ${escapeForTerminal(finding.detail)}`, kIndent, width));
     }
   }
   return out.join('\n');
@@ -73,7 +81,11 @@ export async function doctor(
     progress.stop();
     await service.stop();
   }
-  if (interrupted || report === undefined) return 130;
-  output.out(args.flags.has('json') ? jsonForTerminal(report) : renderReport(report));
-  return report.hasProblem ? 1 : 0;
+  if (interrupted || report === undefined) return kExitInterrupted;
+  output.out(
+    args.flags.has('json')
+      ? jsonForTerminal(report)
+      : renderReport(report, reportWidth(process.stdout.isTTY ? process.stdout.columns : undefined)),
+  );
+  return report.hasProblem ? kExitFailure : kExitOk;
 }

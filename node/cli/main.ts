@@ -2,7 +2,18 @@
 import { packageVersion } from '../package-identity-channel';
 import { escapeForTerminal } from '../terminal-text';
 import { parseArgs, UsageError } from './args';
-import { add, discover, edit, link, list, open, type Output, remove } from './commands';
+import {
+  add,
+  dataDirectory,
+  dataDirectoryProblem,
+  discover,
+  edit,
+  link,
+  list,
+  open,
+  type Output,
+  remove,
+} from './commands';
 import { doctor } from './doctor';
 import { kExitFailure, kExitOk, kExitUsage, signalExitCode } from './exit-codes';
 import { commandHelp, type CommandSpec, optionsOf, programHelp, usageLine } from './help';
@@ -194,6 +205,13 @@ export async function main(argv: readonly string[], output: Output): Promise<num
   if (args.flags.has('help')) {
     output.out(commandHelp(command));
     return kExitOk;
+  }
+
+  // A folder the command cannot use is said before anything starts.
+  const dataProblem = dataDirectoryProblem(dataDirectory(args));
+  if (dataProblem !== undefined) {
+    output.err(dataProblem);
+    return kExitFailure;
   }
 
   const forText = args.flags.get('for');

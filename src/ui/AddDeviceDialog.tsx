@@ -6,6 +6,7 @@ import { isIpv4Address } from '../core/ipv4-address';
 import { kInvalidIpv4Text } from '../core/messages';
 import type { Device } from '../core/models/device';
 import { PillButton } from './controls';
+import { DialogFrame } from './DialogFrame';
 import { formDialogStyles, formFieldTheme, useFormDialogFrame } from './form-dialog-style';
 import { dialogColors } from './theme';
 import { useEscapeKey } from './use-escape-key';
@@ -55,67 +56,76 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
   return (
     <Portal>
       <Dialog visible onDismiss={cancel} style={[styles.dialog, frame]} testID="add-device-dialog">
-        <Dialog.Title allowFontScaling={false} style={styles.title} accessibilityRole="header">
-          {mode.title}
-        </Dialog.Title>
-        <View style={styles.content}>
-          <TextInput
-            mode="flat"
-            value={text}
-            onChangeText={setText}
-            placeholder={kFieldHint}
-            placeholderTextColor={dialogColors.hint}
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType={device === undefined ? 'default' : 'decimal-pad'}
-            onSubmitEditing={save}
+        <DialogFrame titleId={kTitleId}>
+          <Dialog.Title
             allowFontScaling={false}
-            error={error !== undefined}
-            underlineColor={dialogColors.indicator}
-            activeUnderlineColor={dialogColors.focusIndicator}
-            textColor={dialogColors.text}
-            selectionColor="#8E9AAF"
-            cursorColor={dialogColors.text}
-            style={styles.field}
-            contentStyle={styles.fieldContent}
-            theme={formFieldTheme}
-            accessibilityLabel={kFieldHint}
-            testID="device-ip-field"
-          />
-          {/* The message's line is always there, so that showing it does not move the dialog. */}
-          <View style={styles.supporting} testID="device-ip-supporting">
-            <Text
-              variant="bodySmall"
+            style={styles.title}
+            accessibilityRole="header"
+            nativeID={kTitleId}
+          >
+            {mode.title}
+          </Dialog.Title>
+          <View style={styles.content}>
+            <TextInput
+              mode="flat"
+              value={text}
+              onChangeText={setText}
+              placeholder={kFieldHint}
+              placeholderTextColor={dialogColors.hint}
+              autoFocus
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType={device === undefined ? 'default' : 'decimal-pad'}
+              onSubmitEditing={save}
               allowFontScaling={false}
-              accessibilityLiveRegion="polite"
-              style={styles.error}
-            >
-              {error ?? ''}
-            </Text>
+              error={error !== undefined}
+              underlineColor={dialogColors.indicator}
+              activeUnderlineColor={dialogColors.focusIndicator}
+              textColor={dialogColors.text}
+              selectionColor="#8E9AAF"
+              cursorColor={dialogColors.text}
+              style={styles.field}
+              contentStyle={styles.fieldContent}
+              theme={formFieldTheme}
+              accessibilityLabel={kFieldHint}
+              testID="device-ip-field"
+            />
+            {/* The message's line is always there, so that showing it does not move the dialog. */}
+            <View style={styles.supporting} testID="device-ip-supporting">
+              <Text
+                variant="bodySmall"
+                allowFontScaling={false}
+                accessibilityLiveRegion="polite"
+                style={styles.error}
+              >
+                {error ?? ''}
+              </Text>
+            </View>
           </View>
-        </View>
-        <View style={styles.actions} testID="add-device-actions">
-          <PillButton
-            label={mode.save}
-            mode="filled"
-            onPress={save}
-            colors={{ container: dialogColors.primary, label: dialogColors.onPrimary }}
-            style={styles.button}
-            testID="dialog-save"
-          />
-          <PillButton
-            label={mode.cancel}
-            mode="outlined"
-            onPress={cancel}
-            colors={{ label: dialogColors.primary, outline: dialogColors.outline }}
-            style={[styles.button, styles.secondButton]}
-            testID="dialog-cancel"
-          />
-        </View>
+          <View style={styles.actions} testID="add-device-actions">
+            <PillButton
+              label={mode.save}
+              mode="filled"
+              onPress={save}
+              colors={{ container: dialogColors.primary, label: dialogColors.onPrimary }}
+              style={styles.button}
+              testID="dialog-save"
+            />
+            <PillButton
+              label={mode.cancel}
+              mode="outlined"
+              onPress={cancel}
+              colors={{ label: dialogColors.primary, outline: dialogColors.outline }}
+              style={[styles.button, styles.secondButton]}
+              testID="dialog-cancel"
+            />
+          </View>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );
 }
+
+const kTitleId = 'add-device-title';
 
 const styles = formDialogStyles;

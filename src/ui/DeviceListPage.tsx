@@ -32,6 +32,7 @@ import { optionsMenuAnchor } from './options-menu-anchor';
 import { usePlatform } from './platform-context';
 import type { RootStackParamList } from './routes';
 import { backgroundColor, errorRed } from './theme';
+import { useFocusMark } from './use-focus-mark';
 
 export type { DiscoveryLike } from './discovery-like';
 
@@ -505,6 +506,17 @@ function _buildDeviceCard(device: Device, width: number, actions: CardActions): 
   return <DeviceCard device={device} width={width} actions={actions} />;
 }
 
+/**
+ * The options button's name for assistive technology: the tooltip's words and the card they
+ * belong to, so that one card's options are told from another's.
+ */
+export function optionsLabelFor(device: Device): string {
+  const name = device.deviceinfo || device.instanceName;
+  return name === device.displayIp
+    ? `${kOptionsLabel} ${name}`
+    : `${kOptionsLabel} ${name} (${device.displayIp})`;
+}
+
 function DeviceCard({ device, width, actions }: { device: Device; width: number; actions: CardActions }) {
   // Where the menu opens, once the card has been measured; absent while it is closed. The menu is
   // mounted only while open: a menu mounted closed hands the focus to its anchor in a browser,
@@ -514,6 +526,8 @@ function DeviceCard({ device, width, actions }: { device: Device; width: number;
   const optionsRef = useRef<View>(null);
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const cardFocus = useFocusMark();
+  const optionsFocus = useFocusMark();
 
   const openMenu = () => {
     cardRef.current?.measureInWindow((x, y, cardWidth, cardHeight) => {
@@ -534,14 +548,22 @@ function DeviceCard({ device, width, actions }: { device: Device; width: number;
     optionsRef.current?.focus?.();
   };
   const choose = (value: 'delete' | 'edit') => {
-    // Closed at once, so that the dialog that "修改" opens keeps the focus.
+    // Closed at once, so that the dialog that "修改" opens keeps the focus; the button that
+    // opened the menu holds it meanwhile, so that the dialog gives it back there.
     setMenuAt(undefined);
+    optionsRef.current?.focus?.();
     actions.onSelect(device, value);
   };
   return (
-    <View ref={cardRef} style={[styles.card, { width }]} testID={`device-card-${device.instanceName}`}>
+    <View
+      ref={cardRef}
+      style={[styles.card, { width }, cardFocus.marked && styles.cardFocused]}
+      testID={`device-card-${device.instanceName}`}
+    >
       <TouchableRipple
         onPress={() => actions.onOpen(device)}
+        onFocus={cardFocus.onFocus}
+        onBlur={cardFocus.onBlur}
         rippleColor="rgba(255, 255, 255, 0.12)"
         style={styles.cardTouch}
         accessibilityRole="button"
@@ -574,12 +596,14 @@ function DeviceCard({ device, width, actions }: { device: Device; width: number;
               <TouchableRipple
                 ref={optionsRef}
                 onPress={openMenu}
+                onFocus={optionsFocus.onFocus}
+                onBlur={optionsFocus.onBlur}
                 {...hint}
                 borderless
                 rippleColor="rgba(255, 255, 255, 0.24)"
-                style={styles.optionsButton}
+                style={[styles.optionsButton, optionsFocus.marked && styles.optionsFocused]}
                 accessibilityRole="button"
-                accessibilityLabel={kOptionsLabel}
+                accessibilityLabel={optionsLabelFor(device)}
                 testID={`device-options-${device.instanceName}`}
               >
                 <DotsVerticalIcon size={24} color="#FFFFFF" />
@@ -644,6 +668,9 @@ const styles = StyleSheet.create({
     backgroundColor: '#333333',
     overflow: 'hidden',
   },
+  // The keyboard's focus mark: white on the dark page and card (12:1 and more), 3 wide, outside
+  // the card's border so that it is never taken for it.
+  cardFocused: { outlineColor: '#FFFFFF', outlineStyle: 'solid', outlineWidth: 3, outlineOffset: 2 },
   // 15 inside the 1-pixel border: the 128-high card holds the 96-high picture exactly.
   cardTouch: { flex: 1, padding: 15 },
   cardRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
@@ -662,6 +689,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Inside the button: the card's rounded corner would cut off a mark drawn outside it.
+  optionsFocused: { outlineColor: '#FFFFFF', outlineStyle: 'solid', outlineWidth: 3, outlineOffset: -3 },
   menu: { backgroundColor: '#3A3A3A', borderRadius: 4 },
   errorBar: { backgroundColor: errorRed },
   errorBarWrapper: { alignItems: 'center' },

@@ -10,6 +10,7 @@ import {
   DiscoveryDiagnosis,
 } from '../core/discovery-diagnosis';
 import { PillButton } from './controls';
+import { DialogFrame } from './DialogFrame';
 import { usePlatform } from './platform-context';
 import { dialogColors } from './theme';
 import { useEscapeKey } from './use-escape-key';
@@ -104,54 +105,61 @@ export function DiscoveryDiagnosisDialog({ discovery, onClose }: DiscoveryDiagno
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={[styles.dialog, { width }]} testID="diagnosis-dialog">
-        <Dialog.Title allowFontScaling={false} style={styles.title} accessibilityRole="header">
-          {kDiagnosisTitle}
-        </Dialog.Title>
-        {view.phase === 'running' && (
-          <Dialog.Content style={styles.progress} testID="diagnosis-progress">
-            <ActivityIndicator color="#E4E4E8" />
-            <Text allowFontScaling={false} style={styles.step}>
-              {`${view.step}...`}
-            </Text>
-          </Dialog.Content>
-        )}
-        {view.phase === 'failed' && (
-          <Dialog.Content>
-            <Text allowFontScaling={false} style={styles.body}>
-              {kDiagnosisFailed}
-            </Text>
-          </Dialog.Content>
-        )}
-        {view.phase === 'done' && (
-          <Dialog.ScrollArea style={[styles.scrollArea, { maxHeight: windowHeight * 0.6 }]}>
-            <ScrollView contentContainerStyle={styles.scroll} testID="diagnosis-findings">
-              <Text allowFontScaling={false} style={styles.summary} testID="diagnosis-summary">
-                {view.report.summary}
+        <DialogFrame titleId={kTitleId}>
+          <Dialog.Title
+            allowFontScaling={false}
+            style={styles.title}
+            accessibilityRole="header"
+            nativeID={kTitleId}
+          >
+            {kDiagnosisTitle}
+          </Dialog.Title>
+          {view.phase === 'running' && (
+            <Dialog.Content style={styles.progress} testID="diagnosis-progress">
+              <ActivityIndicator color="#E4E4E8" />
+              <Text allowFontScaling={false} style={styles.step}>
+                {`${view.step}...`}
               </Text>
-              {view.report.findings.map((finding) => (
-                <FindingRow key={finding.id} finding={finding} />
-              ))}
-            </ScrollView>
-          </Dialog.ScrollArea>
-        )}
-        <View style={styles.actions}>
-          {view.phase !== 'running' && (
-            <PillButton
-              label={kDiagnosisAgain}
-              mode="text"
-              onPress={() => setRun((n) => n + 1)}
-              colors={{ label: dialogColors.primary }}
-              testID="diagnosis-again"
-            />
+            </Dialog.Content>
           )}
-          <PillButton
-            label={kDiagnosisClose}
-            mode="text"
-            onPress={onClose}
-            colors={{ label: dialogColors.primary }}
-            testID="diagnosis-close"
-          />
-        </View>
+          {view.phase === 'failed' && (
+            <Dialog.Content>
+              <Text allowFontScaling={false} style={styles.body}>
+                {kDiagnosisFailed}
+              </Text>
+            </Dialog.Content>
+          )}
+          {view.phase === 'done' && (
+            <Dialog.ScrollArea style={[styles.scrollArea, { maxHeight: windowHeight * 0.6 }]}>
+              <ScrollView contentContainerStyle={styles.scroll} testID="diagnosis-findings">
+                <Text allowFontScaling={false} style={styles.summary} testID="diagnosis-summary">
+                  {view.report.summary}
+                </Text>
+                {view.report.findings.map((finding) => (
+                  <FindingRow key={finding.id} finding={finding} />
+                ))}
+              </ScrollView>
+            </Dialog.ScrollArea>
+          )}
+          <View style={styles.actions}>
+            {view.phase !== 'running' && (
+              <PillButton
+                label={kDiagnosisAgain}
+                mode="text"
+                onPress={() => setRun((n) => n + 1)}
+                colors={{ label: dialogColors.primary }}
+                testID="diagnosis-again"
+              />
+            )}
+            <PillButton
+              label={kDiagnosisClose}
+              mode="text"
+              onPress={onClose}
+              colors={{ label: dialogColors.primary }}
+              testID="diagnosis-close"
+            />
+          </View>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );
@@ -188,6 +196,7 @@ function FindingRow({ finding }: { finding: DiagnosisFinding }) {
   );
 }
 
+const kTitleId = 'diagnosis-title';
 const kMaxDialogWidth = 560;
 const kDialogMargin = 24;
 
@@ -198,7 +207,8 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     marginHorizontal: 0,
   },
-  title: { color: dialogColors.text, fontSize: 24, lineHeight: 32, fontWeight: '400' },
+  // The dialog's top margin is on the frame around the title.
+  title: { color: dialogColors.text, fontSize: 24, lineHeight: 32, fontWeight: '400', marginTop: 0 },
   progress: { flexDirection: 'row', alignItems: 'center', columnGap: 16, paddingVertical: 8 },
   step: { color: dialogColors.text, fontSize: 14, flexShrink: 1 },
   scrollArea: { borderColor: dialogColors.outline, paddingHorizontal: 0, marginBottom: 0 },

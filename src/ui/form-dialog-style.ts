@@ -45,7 +45,15 @@ export const formDialogStyles = StyleSheet.create({
     marginHorizontal: 0,
     marginTop: kDialogVerticalMargin,
   },
-  title: { color: dialogColors.text, fontSize: 24, lineHeight: 32, fontWeight: '400', marginBottom: 16 },
+  // The dialog's top margin is on the frame around the title (see DialogFrame).
+  title: {
+    color: dialogColors.text,
+    fontSize: 24,
+    lineHeight: 32,
+    fontWeight: '400',
+    marginTop: 0,
+    marginBottom: 16,
+  },
   content: { paddingHorizontal: 24 },
   // Filled, 8 round on every corner, no outline; the indicator line is clipped to the corners.
   field: { backgroundColor: dialogColors.field, borderRadius: 8, overflow: 'hidden', fontSize: 16 },

@@ -869,3 +869,45 @@ describe('a platform without a web view', () => {
     assert.deepEqual([pops, sessions, messages, state.controller], [1, 0, [], undefined]);
   });
 });
+
+describe('what the device page asks of the user', () => {
+  it('shows the sign-in while asked, gives the answer to the asking host once, and leaves the page on cancel', async () => {
+    const opened = await readyPage();
+    const request = { host: '192.168.1.20', realm: 'Kestiva', refused: false };
+    opened.web.callbacks.onSignInRequested?.(request);
+    assert.deepEqual(opened.state.view.signIn, request);
+
+    await opened.state.signIn({ username: 'admin', password: 's3cret' });
+    assert.equal(opened.state.view.signIn, undefined);
+    assert.deepEqual(
+      opened.web.calls.filter((c) => c.op === 'signIn'),
+      [{ op: 'signIn', credential: { host: '192.168.1.20', username: 'admin', password: 's3cret' } }],
+    );
+    // Nothing of it is told to observers.
+    assert.ok(!JSON.stringify(opened.events).includes('s3cret'));
+
+    opened.web.callbacks.onSignInRequested?.({ ...request, refused: true });
+    await opened.state.signIn(undefined);
+    assert.equal(opened.state.view.signIn, undefined);
+    assert.equal(opened.web.calls.filter((c) => c.op === 'signIn').length, 1);
+    // A second answer with nothing asked goes nowhere.
+    await opened.state.signIn({ username: 'a', password: 'b' });
+    assert.equal(opened.web.calls.filter((c) => c.op === 'signIn').length, 1);
+    assert.deepEqual(opened.views.at(-1), { loading: false, loadError: undefined, failedUrl: undefined });
+  });
+
+  it("shows a download's or a link's message while the page lives, and none after it left", async () => {
+    const opened = await readyPage();
+    opened.web.callbacks.onPageAction?.('appLinkFailed', '没有可以打开此链接的应用');
+    assert.deepEqual(opened.messages, ['没有可以打开此链接的应用']);
+    assert.deepEqual(opened.events.at(-1), {
+      type: 'pageAction',
+      reason: 'appLinkFailed',
+      message: '没有可以打开此链接的应用',
+    });
+    opened.state.dispose();
+    opened.web.callbacks.onPageAction?.('downloadFailed', '文件下载失败');
+    opened.web.callbacks.onSignInRequested?.({ host: 'x', realm: undefined, refused: false });
+    assert.deepEqual(opened.messages, ['没有可以打开此链接的应用']);
+  });
+});

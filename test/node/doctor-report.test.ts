@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { renderReport } from '../../node/cli/doctor';
+import { renderReport, reportWidth } from '../../node/cli/doctor';
 
 it('the readable report: summary, each finding with its verdict, what to do only for the others', () => {
   const text = renderReport({
@@ -56,4 +56,34 @@ it('the readable report: summary, each finding with its verdict, what to do only
     'the wrapped action keeps its indent',
   );
   assert.equal(lines.at(-2), 'unknown     Network connection');
+});
+
+it('fits a narrow terminal: every line within its width, the summary wrapped too', () => {
+  const text = renderReport(
+    {
+      summary: 'Multicast is blocked on this network; 1 device you used before answers at its address',
+      hasProblem: true,
+      findings: [
+        {
+          id: 'hand-added-device:garage-manual',
+          check: 'hand-added-device',
+          reason: 'silent',
+          title: 'Added by hand: garage',
+          verdict: 'problem',
+          explanation: 'It does not answer at 10.77.0.4:80.',
+          action:
+            'Check that it is on; if its address has changed, change it with varnel edit garage-manual <address>.',
+          detail: 'connect ECONNREFUSED 10.77.0.4:80',
+        },
+      ],
+    },
+    reportWidth(60),
+  );
+  const lines = text.split('\n');
+  assert.ok(
+    lines.every((line) => line.length <= 60),
+    text,
+  );
+  assert.equal(lines.at(-1), '            Detail: connect ECONNREFUSED 10.77.0.4:80');
+  assert.deepEqual([reportWidth(undefined), reportWidth(200), reportWidth(10)], [100, 100, 40]);
 });

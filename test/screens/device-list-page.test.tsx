@@ -185,12 +185,29 @@ describe('device list: options menu', () => {
   it('is there only for manual devices, and lists 删除 before 修改', async () => {
     await renderWith([discovered, manual]);
     expect(screen.queryByTestId('device-options-studio')).toBeNull();
-    expect(screen.getAllByLabelText(kOptionsLabel)).toHaveLength(1);
+    expect(screen.getAllByLabelText(kOptionsLabel, { exact: false })).toHaveLength(1);
     await openMenu(manual);
     const entries = screen
       .getAllByRole('menuitem')
       .map((item) => within(item).getByText(/^(删除|修改)$/).props.children);
     expect(entries).toEqual(['删除', '修改']);
+  });
+
+  it("names each options button after its card, so that one card's options are told from another's", async () => {
+    const garage = device({
+      instanceName: '10.0.0.7-manual',
+      host: '10.0.0.7',
+      addresses: ['10.0.0.7'],
+      deviceinfo: '10.0.0.7',
+      isManual: true,
+    });
+    await renderWith([manual, garage]);
+    expect(screen.getByTestId('device-options-kitchen-manual').props.accessibilityLabel).toBe(
+      `${kOptionsLabel} kitchen (192.168.1.30)`,
+    );
+    expect(screen.getByTestId('device-options-10.0.0.7-manual').props.accessibilityLabel).toBe(
+      `${kOptionsLabel} 10.0.0.7`,
+    );
   });
 
   it('deletes at once, without asking', async () => {

@@ -7,14 +7,16 @@ import type {
   WebViewChannelMessage,
   WebViewController,
 } from '../../src/core/platform';
+import type { SignInCredential } from '../../src/core/webview/sign-in';
 
 export type ScriptedOperation =
-  'load' | 'reload' | 'clearCache' | 'canGoBack' | 'goBack' | 'currentUrl' | 'script' | 'textZoom';
+  'load' | 'reload' | 'clearCache' | 'canGoBack' | 'goBack' | 'currentUrl' | 'script' | 'textZoom' | 'signIn';
 
 export type ScriptedCall =
   | { readonly op: 'load'; readonly url: string; readonly headers: Readonly<Record<string, string>> }
   | { readonly op: 'script'; readonly script: string }
   | { readonly op: 'textZoom'; readonly percent: number }
+  | { readonly op: 'signIn'; readonly credential: SignInCredential }
   | { readonly op: 'reload' | 'clearCache' | 'canGoBack' | 'goBack' | 'currentUrl' };
 
 export class ScriptedWebView implements WebViewController {
@@ -84,6 +86,10 @@ export class ScriptedWebView implements WebViewController {
 
   runJavaScript(script: string): Promise<void> {
     return this._op({ op: 'script', script });
+  }
+
+  signIn(credential: SignInCredential): Promise<void> {
+    return this._op({ op: 'signIn', credential });
   }
 
   // ---------------------------------------------------------------- the page, as the test drives it
