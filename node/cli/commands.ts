@@ -234,11 +234,16 @@ export function addressOperand(text: string): DeviceAddress {
   }
 }
 
+/** "port 80", "ports 80 and 8080". */
+function portsText(ports: readonly number[], joiner: 'and' | 'or'): string {
+  return `port${ports.length > 1 ? 's' : ''} ${ports.join(` ${joiner} `)}`;
+}
+
 /** The probe's failure, in English and as the app says it. */
 function probeFailed(output: Output, typed: string, ports: readonly number[]): number {
   output.err(
     `varnel: ${withAppText(
-      `no device answered at ${escapeForTerminal(typed)} on port ${ports.join(' or ')}`,
+      `no device answered at ${escapeForTerminal(typed)} on ${portsText(ports, 'or')}`,
       escapeForTerminal(probeFailedText(typed)),
     )}`,
   );
@@ -256,7 +261,7 @@ export async function add(args: ParsedArgs, output: Output, stop: Promise<void>)
   const address = addressOperand(typed);
   const ports = address.port === undefined ? kProbePorts : [address.port];
   const progress = createProgress();
-  progress.start(`Probing ${address.host} on port ${ports.join(' and ')}`);
+  progress.start(`Probing ${address.host} on ${portsText(ports, 'and')}`);
   const platform = platformFor(args, logFor(args, output));
   const device = await untilStopped(addDeviceProbe(address.host, platform, ports), stop);
   progress.stop();
@@ -441,7 +446,7 @@ async function findDevice(
   // address (a host name included), on ports 80 and then 8080 unless a port was given.
   const host = address?.host ?? target.trim();
   const ports = address?.port === undefined ? kProbePorts : [address.port];
-  progress.start(`Probing ${escapeForTerminal(host)} on port ${ports.join(' and ')}`);
+  progress.start(`Probing ${escapeForTerminal(host)} on ${portsText(ports, 'and')}`);
   const probed = await untilStopped(addDeviceProbe(host, platform, ports), stop);
   progress.stop();
   return probed;
