@@ -170,31 +170,33 @@ export async function discover(args: ParsedArgs, output: Output, stop: Promise<v
   const json = args.flags.has('json');
   const platform = platformFor(args, logFor(args, output));
   const service = new DiscoveryService(platform);
-  // Redrawn in place only on a terminal that nothing else writes to (--verbose writes there).
-  const view = new LiveList(process.stdout, output.err, process.stdout.isTTY && !args.flags.has('verbose'));
+  // Redrawn in place only on a terminal that nothing else writes to (--verbose writes there);
+  // with --json it only says its notices, on standard error.
+  const live = !json && process.stdout.isTTY && !args.flags.has('verbose');
+  const view = new LiveList(process.stdout, output.err, live);
   let startFailure: string | undefined;
-  const notices = () => [
-    ...(startFailure === undefined ? [] : [startFailure]),
-    ...sourcesNotices(service.sourcesStatus),
-  ];
+  const showNotices = () =>
+    view.setNotices([
+      ...(startFailure === undefined ? [] : [startFailure]),
+      ...sourcesNotices(service.sourcesStatus),
+    ]);
   const subscriptions = [
     service.devicesStream.listen((devices) => {
       if (json) output.out(jsonForTerminal(devices.map((d) => deviceJson(d, service.routesOf(d)))));
       else view.show(devices.map((d) => ({ name: d.instanceName, row: deviceRow(d, sourceOf(d)) })));
     }),
-    service.sourcesStatusStream.listen(() => {
-      if (json) return;
-      view.setNotices(notices());
-    }),
+    service.sourcesStatusStream.listen(showNotices),
   ];
   const onResize = () => view.resized();
   process.stdout.on('resize', onResize);
   try {
     await service.start();
   } catch (error) {
-    startFailure = `varnel: ${withAppText(`discovery could not start (${(error as Error).message})`, kDiscoveryUnavailableText)}`;
-    if (json) output.err(escapeForTerminal(startFailure));
-    else view.setNotices(notices());
+    startFailure = withAppText(
+      `Discovery could not start (${(error as Error).message})`,
+      kDiscoveryUnavailableText,
+    );
+    showNotices();
   }
   try {
     await stop;
