@@ -171,31 +171,33 @@ export async function discover(args: ParsedArgs, output: Output, stop: Promise<v
   const json = args.flags.has('json');
   const platform = platformFor(args, logFor(args, output));
   const service = new DiscoveryService(platform);
-  // Redrawn in place only on a terminal that nothing else writes to (--verbose writes there).
-  const view = new LiveList(process.stdout, output.err, process.stdout.isTTY && !args.flags.has('verbose'));
+  // Redrawn in place only on a terminal that nothing else writes to (--verbose writes there);
+  // with --json it only says its notices, on standard error.
+  const live = !json && process.stdout.isTTY && !args.flags.has('verbose');
+  const view = new LiveList(process.stdout, output.err, live);
   let startFailure: string | undefined;
-  const notices = () => [
-    ...(startFailure === undefined ? [] : [startFailure]),
-    ...sourcesNotices(service.sourcesStatus),
-  ];
+  const showNotices = () =>
+    view.setNotices([
+      ...(startFailure === undefined ? [] : [startFailure]),
+      ...sourcesNotices(service.sourcesStatus),
+    ]);
   const subscriptions = [
     service.devicesStream.listen((devices) => {
       if (json) output.out(jsonForTerminal(devices.map((d) => deviceJson(d, service.routesOf(d)))));
       else view.show(devices.map((d) => ({ name: d.instanceName, row: deviceRow(d, sourceOf(d)) })));
     }),
-    service.sourcesStatusStream.listen(() => {
-      if (json) return;
-      view.setNotices(notices());
-    }),
+    service.sourcesStatusStream.listen(showNotices),
   ];
   const onResize = () => view.resized();
   process.stdout.on('resize', onResize);
   try {
     await service.start();
   } catch (error) {
-    startFailure = `varnel: ${withAppText(`discovery could not start (${(error as Error).message})`, kDiscoveryUnavailableText)}`;
-    if (json) output.err(escapeForTerminal(startFailure));
-    else view.setNotices(notices());
+    startFailure = withAppText(
+      `Discovery could not start (${(error as Error).message})`,
+      kDiscoveryUnavailableText,
+    );
+    showNotices();
   }
   try {
     await stop;
@@ -235,7 +237,11 @@ export function addressOperand(text: string): DeviceAddress {
   }
 }
 
-/** The probe's failure, in English and as the app says it. */
+/** "port 80", "ports 80 and 8080". */
+function portsText(ports: readonly number[], joiner: 'and' | 'or'): string {
+  return `port${ports.length > 1 ? 's' : ''} ${ports.join(` ${joiner} `)}`;
+}
+
 /** No stored device and none that discovery listed goes by `target`. */
 function notListed(output: Output, target: string, args: ParsedArgs): number {
   const where = args.flags.has('no-discovery')
@@ -270,10 +276,11 @@ export async function link(args: ParsedArgs, output: Output, stop: Promise<void>
   return kExitOk;
 }
 
+/** The probe's failure, in English and as the app says it. */
 function probeFailed(output: Output, typed: string, ports: readonly number[]): number {
   output.err(
     `varnel: ${withAppText(
-      `no device answered at ${escapeForTerminal(typed)} on port ${ports.join(' or ')}`,
+      `no device answered at ${escapeForTerminal(typed)} on ${portsText(ports, 'or')}`,
       escapeForTerminal(probeFailedText(typed)),
     )}`,
   );
@@ -291,7 +298,7 @@ export async function add(args: ParsedArgs, output: Output, stop: Promise<void>)
   const address = addressOperand(typed);
   const ports = address.port === undefined ? kProbePorts : [address.port];
   const progress = createProgress();
-  progress.start(`Probing ${address.host} on port ${ports.join(' and ')}`);
+  progress.start(`Probing ${address.host} on ${portsText(ports, 'and')}`);
   const platform = platformFor(args, logFor(args, output));
   const device = await untilStopped(addDeviceProbe(address.host, platform, ports), stop);
   progress.stop();
@@ -497,7 +504,7 @@ async function findDevice(
   const host = address?.host ?? target.trim();
   const ports = address?.port === undefined ? kProbePorts : [address.port];
   const progress = createProgress();
-  progress.start(`Probing ${escapeForTerminal(host)} on port ${ports.join(' and ')}`);
+  progress.start(`Probing ${escapeForTerminal(host)} on ${portsText(ports, 'and')}`);
   const probed = await untilStopped(addDeviceProbe(host, platform, ports), stop);
   progress.stop();
   return probed;

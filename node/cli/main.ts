@@ -207,17 +207,17 @@ export async function main(argv: readonly string[], output: Output): Promise<num
     return kExitOk;
   }
 
+  const forText = args.flags.get('for');
+  const seconds = typeof forText === 'string' ? Number(forText) : undefined;
+  if (seconds !== undefined && (!Number.isFinite(seconds) || seconds <= 0))
+    return usageError(output, '--for takes a number of seconds', command);
+
   // A folder the command cannot use is said before anything starts.
   const dataProblem = dataDirectoryProblem(dataDirectory(args));
   if (dataProblem !== undefined) {
     output.err(dataProblem);
     return kExitFailure;
   }
-
-  const forText = args.flags.get('for');
-  const seconds = typeof forText === 'string' ? Number(forText) : undefined;
-  if (seconds !== undefined && (!Number.isFinite(seconds) || seconds <= 0))
-    return usageError(output, '--for takes a number of seconds', command);
 
   // A signal resolves `stop`: every command then closes its sockets, browser and timers itself,
   // and the exit code says which signal it was. A second one ends the process at once.

@@ -170,7 +170,7 @@ describe('varnel store commands', { skip }, () => {
     assert.equal(failed.code, 1);
     assert.ok(
       failed.err.includes(
-        'varnel: no device answered at 127.0.0.22 on port 80 or 8080 (the app says "无法连接到 127.0.0.22 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达")',
+        'varnel: no device answered at 127.0.0.22 on ports 80 or 8080 (the app says "无法连接到 127.0.0.22 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达")',
       ),
       failed.err.join('\n'),
     );

@@ -239,7 +239,7 @@ describe('device list: edit dialog', () => {
     expect(screen.getByText('取消')).toBeTruthy();
   });
 
-  it.each(['192.168.1.256', 'fe80::1', 'kitchen.local', '', '10.0.0'])(
+  it.each(['192.168.1.256', 'fe80::1', 'kitchen.local', '', '10.0.0', '127.1', '0x7f.0.0.1'])(
     'refuses %j on save and stays open',
     async (text) => {
       const { discovery } = await renderWith([manual]);
@@ -252,6 +252,14 @@ describe('device list: edit dialog', () => {
       expect(discovery.calls.filter((c) => c.startsWith('updateManualDeviceIp'))).toEqual([]);
     },
   );
+
+  it('accepts a leading zero, as the add probe reads it', async () => {
+    const { discovery } = await renderWith([manual]);
+    await openEditDialog(manual);
+    await saveText('10.0.0.007', '保存');
+    await waitFor(() => expect(discovery.calls).toContain('updateManualDeviceIp kitchen-manual 10.0.0.007'));
+    expect(screen.queryByText(kInvalidIpv4Message)).toBeNull();
+  });
 
   it('saves " 10.0.0.7 " as 10.0.0.7', async () => {
     const { discovery } = await renderWith([manual]);
@@ -318,6 +326,20 @@ describe('device list: add dialog and probe', () => {
       isManual: true,
     });
     expect(await screen.findByText('192.168.1.40')).toBeTruthy();
+  });
+
+  it('reads a leading zero as decimal: 192.168.1.010 is probed and listed as 192.168.1.10', async () => {
+    const { discovery, http } = await addThroughDialog({ 80: answer }, '192.168.1.010');
+    await waitFor(() => expect(discovery.added).toHaveLength(1));
+    expect(http.requested).toEqual(['http://192.168.1.10/api/capabilities']);
+    expect(discovery.added[0]!.host).toBe('192.168.1.10');
+    expect(await screen.findByText('192.168.1.10')).toBeTruthy();
+  });
+
+  it('probes nowhere for 127.1, which a URL parser reads as another address, and says so', async () => {
+    const { http } = await addThroughDialog({ 80: answer }, '127.1');
+    expect(await screen.findByText(probeFailedMessage('127.1'))).toBeTruthy();
+    expect(http.requested).toEqual([]);
   });
 
   it('goes on to 8080 after a body on 80 that is not JSON', async () => {
