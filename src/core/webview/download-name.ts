@@ -1,4 +1,4 @@
-import { decodeUtf8Strict } from '../text-codec';
+import { decodeLatin1, decodeUtf8Strict } from '../text-codec';
 
 // The name a download is saved under. Everything here comes from the device's page or its
 // server, so the result is only ever a single plain file name: whatever the page sends, it
@@ -160,14 +160,8 @@ function decodeExtendedValue(value: string): string | undefined {
   if (bytes === undefined) return undefined;
   const charset = match[1]!.toLowerCase();
   if (charset === 'utf-8') return decodeUtf8Strict(bytes);
-  if (charset === 'iso-8859-1') return latin1(bytes);
+  if (charset === 'iso-8859-1') return decodeLatin1(bytes);
   return undefined;
-}
-
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += String.fromCharCode(byte);
-  return out;
 }
 
 /**
