@@ -5,6 +5,7 @@
 import type { Device } from '../models/device';
 import { parseUrl } from '../url';
 import type { DeviceAnswer, PinAnswer } from './device-question';
+import { listedDevice } from './devices-found-check';
 import { compareDevices, deviceAddressText, shellWord } from './texts';
 import type { DiagnosedDevice, DiagnosisAudience, DiagnosisFinding } from './types';
 
@@ -123,18 +124,12 @@ function handAddedFinding(
 ): DiagnosisFinding {
   const app = audience === 'app';
   const address = deviceAddressText(device.displayIp, device.port, audience);
+  const listed = listedDevice(device);
   const base = {
     id: `hand-added-device:${device.instanceName}`,
     check: 'hand-added-device',
-    title: `Added by hand: ${device.deviceinfo || device.instanceName}`,
-    device: {
-      name: device.deviceinfo || device.instanceName,
-      address: device.displayIp,
-      port: device.port,
-      ...(device.deviceUuid === undefined ? {} : { uuid: device.deviceUuid }),
-      addedByHand: true,
-      listed: true,
-    },
+    title: `Added by hand: ${listed.name}`,
+    device: listed,
   } as const;
   if (answer.kind === 'answered' && answer.status === 200) {
     return { ...base, reason: 'answers', verdict: 'ok', explanation: `It answers at ${address}.` };

@@ -8,7 +8,7 @@ import type { DiagnosedDevice, DiagnosisAudience, DiagnosisFinding } from './typ
 
 const base = { id: 'devices-found', check: 'devices-found', title: 'Devices found on the network' } as const;
 
-export function listedDevice(device: Device): DiagnosedDevice {
+export function listedDevice(device: Device): DiagnosedDevice & { readonly name: string } {
   return {
     name: device.deviceinfo || device.instanceName,
     address: device.displayIp,
