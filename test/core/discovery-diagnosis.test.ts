@@ -18,6 +18,7 @@ import type { NearbyPermissionState, NetworkLink, UdpSocketFactory } from '../..
 import { flushMicrotasks } from '../support/fake-clock';
 import { fakeDiscoveryPlatform, type FakeUdpSocket } from '../support/fake-discovery-ports';
 import { capabilitiesAnswer, FakeHttp, type FakeHttpScript } from '../support/fake-http';
+import { handAddedDevice } from '../support/manual-device';
 
 const uuidA = '6b1d7c52-3e2f-4a8b-9c0d-1e2f3a4b5c6d';
 const uuidB = '0c9e4f21-7a3b-4d5e-8f60-718293a4b5c6';
@@ -64,24 +65,6 @@ type Setup = {
   answerType?: string;
   audience?: DiagnosisAudience;
 };
-
-/** A device added by hand at `host`, as the list holds it. */
-function handAdded(name: string, host: string, uuid?: string): Device {
-  return new Device({
-    instanceName: `${name}-manual`,
-    host,
-    port: 80,
-    addresses: [host],
-    vendor: 'Halvane',
-    application: 'Kestiva',
-    os: 'kestivaos',
-    version: '6.2',
-    build: '0',
-    deviceinfo: name,
-    isManual: true,
-    deviceUuid: uuid,
-  });
-}
 
 /** Runs one diagnosis on scripted ports, the clock moved past the link's wait. */
 async function diagnose(setup: Setup): Promise<{ report: DiagnosisReport; http: FakeHttp }> {
@@ -450,7 +433,7 @@ describe('discovery diagnosis: one report that does not contradict itself', () =
     {
       name: 'two hand-added devices answering, nothing announced: they are listed, not "none found"',
       setup: {
-        devices: [handAdded('kitchen', '192.168.1.31'), handAdded('attic', '192.168.1.30')],
+        devices: [handAddedDevice('kitchen', '192.168.1.31'), handAddedDevice('attic', '192.168.1.30')],
         http: answers,
       },
       summary: 'Nothing on this network answers multicast DNS',
@@ -464,7 +447,7 @@ describe('discovery diagnosis: one report that does not contradict itself', () =
     {
       name: 'a dead hand-added device that was met before at its address: one finding, a problem',
       setup: {
-        devices: [handAdded('garage', '192.168.1.40', uuidA)],
+        devices: [handAddedDevice('garage', '192.168.1.40', uuidA)],
         pins: [['http://192.168.1.40', uuidA]],
         answerType: '_ipp._tcp.local',
       },
@@ -475,7 +458,7 @@ describe('discovery diagnosis: one report that does not contradict itself', () =
     {
       name: 'a hand-added device met before at an older address: reported once, from where it is listed',
       setup: {
-        devices: [handAdded('attic', '192.168.1.30', uuidB)],
+        devices: [handAddedDevice('attic', '192.168.1.30', uuidB)],
         pins: [['http://192.168.1.77', uuidB]],
         http: answers,
         answerType: '_kestiva._tcp.local',
@@ -541,7 +524,7 @@ describe('discovery diagnosis: one report that does not contradict itself', () =
   it('the listed names come in one order, whichever order discovery found them in', async () => {
     const a = found('Studio', undefined, { host: '192.168.1.21' });
     const b = found('attic', undefined, { host: '192.168.1.22' });
-    const c = handAdded('den', '192.168.1.30');
+    const c = handAddedDevice('den', '192.168.1.30');
     const reports = await Promise.all(
       [
         [a, b, c],
@@ -565,7 +548,7 @@ describe('discovery diagnosis: one report that does not contradict itself', () =
         legacy: { state: 'failed', joinedGroup: false, error: 'bind EADDRINUSE 0.0.0.0:5353' },
         platform: { state: 'failed', error: 'NSD said 3' },
       },
-      devices: [handAdded('garage', '192.168.1.40')],
+      devices: [handAddedDevice('garage', '192.168.1.40')],
       pins: [['http://192.168.1.30', uuidB]],
       http: answers,
     };

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { RunnerProcess } from '../../node/cli/runner-process';
 import { SimulatedDevice } from '../../node/simulator/device-server';
 import { type DnsResponder, simulatedInstance, startDnsResponder } from '../../node/simulator/dns-responder';
-import { Device } from '../../src/core/models/device';
+import { handAddedDevice } from './manual-device';
 
 export const kPhone = '10.77.0.1';
 export const kAnnounced = '10.77.0.2';
@@ -28,21 +28,7 @@ export type Scenario =
   | 'hand-added-dead-pinned';
 
 function handAdded(name: string, host: string, uuid?: string): string {
-  const device = new Device({
-    instanceName: `${name}-manual`,
-    host,
-    port: 80,
-    addresses: [host],
-    vendor: 'Halvane',
-    application: 'Kestiva',
-    os: 'kestivaos',
-    version: '6.2.0',
-    build: '0',
-    deviceinfo: name,
-    isManual: true,
-    deviceUuid: uuid,
-  });
-  return JSON.stringify(device.toJson());
+  return JSON.stringify(handAddedDevice(name, host, uuid).toJson());
 }
 
 function capabilities(hostname: string, uuid = kUuid) {

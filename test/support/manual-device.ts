@@ -1,4 +1,4 @@
-// A device the user added by hand, as the screen tests list it.
+// Devices the user added by hand, as the list holds them.
 import { Device } from '../../src/core/models/device';
 
 export const kitchenManual = new Device({
@@ -14,3 +14,21 @@ export const kitchenManual = new Device({
   deviceinfo: 'kitchen',
   isManual: true,
 });
+
+/** A device added by hand at `host`, named `name` in its card, with the UUID it answered, if any. */
+export function handAddedDevice(name: string, host: string, uuid?: string): Device {
+  return new Device({
+    instanceName: `${name}-manual`,
+    host,
+    port: 80,
+    addresses: [host],
+    vendor: 'Halvane',
+    application: 'Kestiva',
+    os: 'kestivaos',
+    version: '6.2',
+    build: '0',
+    deviceinfo: name,
+    isManual: true,
+    deviceUuid: uuid,
+  });
+}
