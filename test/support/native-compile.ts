@@ -106,6 +106,7 @@ export function compileNative(sources: NativeSource[]): CompileResult {
     const kotlinOut = join(work, 'kotlin');
     const javaOut = join(work, 'java');
     const stdlib = join(kotlinHome, 'lib', 'kotlin-stdlib.jar');
+    const javaFiles = filesUnder(src, /\.java$/);
     const steps: [string, string[]][] = [
       [
         'java',
@@ -140,13 +141,14 @@ export function compileNative(sources: NativeSource[]): CompileResult {
           [kotlinOut, stdlib].join(':'),
           '-sourcepath',
           stubsDir,
-          ...filesUnder(src, /\.java$/),
+          ...javaFiles,
         ],
       ],
     ];
+    // Without a Java source, javac has nothing to compile (it would fail for want of one).
+    if (javaFiles.length === 0) steps.pop();
     let output = '';
     for (const [command, args] of steps) {
-      if (command === 'javac' && !args.some((arg) => arg.endsWith('.java'))) break;
       const step = run(command, args);
       output += step.output;
       if (!step.ok) return { ok: false, output: tidy(output, work) };
