@@ -4,10 +4,15 @@
 // service whose TXT keys change in every one of 3,000 such datagrams. Then 36 s on the clock,
 // `removeExpired` and `takeChanges` (what the owner's poll does), and heap again; then one
 // small answer, since a table kept between datagrams is only overwritten by the next one.
-// Each case first runs once on a client of its own, so that only what is held counts.
+// Each case first runs once on a client of its own, so that only what is held counts. Beside
+// each case, the reference: the same datagrams decoded by dns-packet into a holder without
+// bounds (every service and all its pairs kept until they expire), as a client that holds
+// whatever it is sent would.
 import { tmpdir } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+
+import * as dnsPacket from 'dns-packet';
 
 import { createNodePlatform } from '../node/platform';
 import { LegacyMdnsClient } from '../src/core/legacy-mdns/legacy-mdns-client';
@@ -50,11 +55,12 @@ function answer(instance: string, txt: string[]): Uint8Array {
   });
 }
 
-/** Pairs and text bytes (keys and values) the client holds, counted from its services. */
-function held(client: LegacyMdnsClient): { services: number; pairs: number; bytes: number } {
+type Services = ReadonlyMap<string, { readonly txt: ReadonlyMap<string, string> }>;
+
+/** Services, pairs and text bytes (keys and values) held, counted from the services. */
+function held(services: Services): { services: number; pairs: number; bytes: number } {
   let pairs = 0;
   let bytes = 0;
-  const services = client['_services'] as Map<string, { txt: ReadonlyMap<string, string> }>;
   for (const service of services.values()) {
     for (const [key, value] of service.txt) {
       pairs += 1;
@@ -64,28 +70,73 @@ function held(client: LegacyMdnsClient): { services: number; pairs: number; byte
   return { services: services.size, pairs, bytes };
 }
 
-async function run(label: string, datagram: (i: number) => Uint8Array): Promise<(string | number)[]> {
-  // A first pass on a client of its own, so that the code and caches it makes are not counted.
-  const warm = new LegacyMdnsClient(createNodePlatform({ clock: new FakeClock(), dataDirectory: tmpdir() }));
-  for (let i = 0; i < kDatagrams; i += 1) warm['_onPacket'](datagram(kDatagrams + i));
-  warm['_onPacket'](typicalResponse({ instance: 'Small' }));
+/** What a case runs on: it takes datagrams, lets what it holds expire, and shows its services. */
+type Holder = {
+  take(bytes: Uint8Array): void;
+  expire(): Promise<void>;
+  services(): Services;
+};
+
+function legacyClient(): Holder {
   const clock = new FakeClock();
   const client = new LegacyMdnsClient(createNodePlatform({ clock, dataDirectory: tmpdir() }));
+  return {
+    take: (bytes) => client['_onPacket'](bytes),
+    expire: async () => {
+      await clock.advance(36_000);
+      client.removeExpired();
+      client.takeChanges();
+    },
+    services: () => client['_services'] as Services,
+  };
+}
+
+/** The reference: dns-packet's decode, every TXT pair of every instance kept, none bounded. */
+function unboundedHolder(): Holder {
+  const services = new Map<string, { txt: Map<string, string> }>();
+  return {
+    take: (bytes) => {
+      const packet = dnsPacket.decode(Buffer.from(bytes));
+      for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
+        if (record.type !== 'TXT' || !record.name.endsWith(`.${fqType}`)) continue;
+        let service = services.get(record.name);
+        if (service === undefined) services.set(record.name, (service = { txt: new Map() }));
+        for (const data of record.data as Buffer[]) {
+          const text = data.toString('latin1');
+          const eq = text.indexOf('=');
+          if (eq > 0) service.txt.set(text.slice(0, eq), text.slice(eq + 1));
+        }
+      }
+    },
+    // Every service was last seen before the expiry.
+    expire: async () => services.clear(),
+    services: () => services,
+  };
+}
+
+async function run(
+  label: string,
+  make: () => Holder,
+  datagram: (i: number) => Uint8Array,
+): Promise<(string | number)[]> {
+  // A first pass on a holder of its own, so that the code and caches it makes are not counted.
+  const warm = make();
+  for (let i = 0; i < kDatagrams; i += 1) warm.take(datagram(kDatagrams + i));
+  warm.take(typicalResponse({ instance: 'Small' }));
+  const holder = make();
   const base = heapMb();
   let peak = 0;
   const start = performance.now();
   for (let i = 0; i < kDatagrams; i += 1) {
-    client['_onPacket'](datagram(i));
+    holder.take(datagram(i));
     if (i % 50 === 49) peak = Math.max(peak, process.memoryUsage().heapUsed / 1048576);
   }
   const msPer = (performance.now() - start) / kDatagrams;
-  const flood = held(client);
+  const flood = held(holder.services());
   const afterFlood = heapMb() - base;
-  await clock.advance(36_000);
-  client.removeExpired();
-  client.takeChanges();
+  await holder.expire();
   const afterExpiry = heapMb() - base;
-  client['_onPacket'](typicalResponse({ instance: 'Small' }));
+  holder.take(typicalResponse({ instance: 'Small' }));
   const afterSmall = heapMb() - base;
   return [
     label,
@@ -114,23 +165,29 @@ async function main(): Promise<void> {
       'ms per datagram',
     ],
   ];
-  rows.push(
-    await run(`${kDatagrams} services x 65 KB TXT`, (i) =>
-      answer(
-        `flood-${i}`,
-        bigTxt((j) => `k${j}`),
-      ),
-    ),
-  );
-  rows.push(
-    await run(`1 service, new keys in each of ${kDatagrams} datagrams`, (i) =>
-      answer(
-        'churn',
-        bigTxt((j) => `d${i}k${j}`),
-      ),
-    ),
-  );
-  console.log('legacy mDNS memory: heap above a fresh client after full collections (MB = 2^20 bytes)');
+  const cases: [string, (i: number) => Uint8Array][] = [
+    [
+      `${kDatagrams} services x 65 KB TXT`,
+      (i) =>
+        answer(
+          `flood-${i}`,
+          bigTxt((j) => `k${j}`),
+        ),
+    ],
+    [
+      `1 service, new keys in each of ${kDatagrams} datagrams`,
+      (i) =>
+        answer(
+          'churn',
+          bigTxt((j) => `d${i}k${j}`),
+        ),
+    ],
+  ];
+  for (const [label, datagram] of cases) {
+    rows.push(await run(label, legacyClient, datagram));
+    rows.push(await run(`  reference: unbounded`, unboundedHolder, datagram));
+  }
+  console.log('legacy mDNS memory: heap above a fresh holder after full collections (MB = 2^20 bytes)');
   console.log(table(rows));
 }
 
