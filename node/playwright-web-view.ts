@@ -288,7 +288,6 @@ export class PlaywrightWebView implements WebViewController {
   /** Which frame each of the tab's script contexts belongs to, and each frame's address. */
   private readonly _contextFrames = new Map<number, string>();
   private readonly _frameUrls = new Map<string, string>();
-  private _framesFollowed: Promise<void> | undefined;
   private _callbacks: WebViewCallbacks | undefined;
   /** The address of the failed main-frame load whose error page is shown, if one is. */
   private _failedUrl: string | undefined;
@@ -329,8 +328,8 @@ export class PlaywrightWebView implements WebViewController {
   ): void {
     const binding = `__varnelChannel_${name}`;
     this._channels.set(binding, { onMessage, limits });
+    // The tab follows its frames from its start, so that a message names the frame it came from.
     const defined = this._tab.then(async ({ cdp }) => {
-      await this._followFrames(cdp);
       // A binding of the tab's own DevTools session: a call is one event, answered by nothing,
       // so that a page posting faster than this process reads leaves nothing waiting here.
       await cdp.send('Runtime.addBinding', { name: binding });
@@ -457,33 +456,28 @@ export class PlaywrightWebView implements WebViewController {
    * Follows the tab's frames and script contexts on its DevTools session, so that a message
    * names the frame that sent it, whatever its origin (a binding's event names the context).
    */
-  private _followFrames(cdp: CDPSession): Promise<void> {
-    this._framesFollowed ??= (async () => {
-      const contexts = this._contextFrames;
-      const frames = this._frameUrls;
-      cdp.on('Page.frameNavigated', ({ frame }) =>
-        frames.set(frame.id, frame.url + (frame.urlFragment ?? '')),
-      );
-      cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frames.set(frameId, url));
-      cdp.on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
-      cdp.on('Runtime.executionContextCreated', ({ context }) => {
-        const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
-        if (typeof frameId === 'string') contexts.set(context.id, frameId);
-      });
-      cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-        contexts.delete(executionContextId),
-      );
-      cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
-      await cdp.send('Page.enable');
-      const { frameTree } = await cdp.send('Page.getFrameTree');
-      const walk = (tree: typeof frameTree): void => {
-        frames.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ''));
-        for (const child of tree.childFrames ?? []) walk(child);
-      };
-      walk(frameTree);
-      await cdp.send('Runtime.enable');
-    })();
-    return this._framesFollowed;
+  private async _followFrames(cdp: CDPSession): Promise<void> {
+    const contexts = this._contextFrames;
+    const frames = this._frameUrls;
+    cdp.on('Page.frameNavigated', ({ frame }) => frames.set(frame.id, frame.url + (frame.urlFragment ?? '')));
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frames.set(frameId, url));
+    cdp.on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (typeof frameId === 'string') contexts.set(context.id, frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      contexts.delete(executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const walk = (tree: typeof frameTree): void => {
+      frames.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ''));
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    await cdp.send('Runtime.enable');
   }
 
   private _bindingCalled(event: { name: string; payload: string; executionContextId: number }): void {

@@ -2,6 +2,18 @@
 // usage line and the parsing of its arguments come from one description.
 import { kCommonOptions, type OperandSpec, type OptionSpec, type ParsedArgs } from './args';
 import type { Output } from './commands';
+import { wrapWords } from './table';
+
+/** Help fits an 80-column terminal. */
+const kHelpWidth = 79;
+
+/** Paragraphs (separated by blank lines) with their words wrapped again at the help's width. */
+function paragraphs(text: string): string {
+  return text
+    .split(/\n\s*\n/)
+    .map((p) => wrapWords(p, kHelpWidth).join('\n'))
+    .join('\n\n');
+}
 
 export type CommandSpec = {
   readonly name: string;
@@ -36,20 +48,26 @@ function optionLines(options: readonly OptionSpec[]): string[] {
       `${o.short === undefined ? '    ' : `-${o.short}, `}--${o.name}${o.value === undefined ? '' : ` ${o.value}`}`,
   );
   const width = Math.max(...labels.map((l) => l.length));
-  return options.map((o, i) => `  ${labels[i]!.padEnd(width)}  ${o.help}`);
+  const indent = ' '.repeat(2 + width + 2);
+  // A long help text goes on under itself, not under the option's name.
+  return options.flatMap((o, i) =>
+    wrapWords(o.help, kHelpWidth - indent.length).map((line, j) =>
+      j === 0 ? `  ${labels[i]!.padEnd(width)}  ${line}` : `${indent}${line}`,
+    ),
+  );
 }
 
 /** `varnel <command> --help`. */
 export function commandHelp(command: CommandSpec): string {
   const out = [
-    command.description,
+    paragraphs(command.description),
     '',
     usageLine(command),
     '',
     'Options:',
     ...optionLines(optionsOf(command)),
   ];
-  if (command.notes !== undefined) out.push('', command.notes);
+  if (command.notes !== undefined) out.push('', paragraphs(command.notes));
   return out.join('\n');
 }
 
@@ -57,12 +75,17 @@ export function commandHelp(command: CommandSpec): string {
 export function programHelp(commands: readonly CommandSpec[]): string {
   const width = Math.max(...commands.map((c) => c.name.length));
   return [
-    "Varnel's desktop runner: the app's discovery, manual devices and device session on this computer.",
+    "Varnel's desktop runner: the app's discovery, manual devices and device session",
+    'on this computer.',
     '',
     'Usage: varnel <command> [options]',
     '',
     'Commands:',
-    ...commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`),
+    ...commands.flatMap((c) =>
+      wrapWords(c.summary, kHelpWidth - width - 4).map((line, i) =>
+        i === 0 ? `  ${c.name.padEnd(width)}  ${line}` : `${' '.repeat(width + 4)}${line}`,
+      ),
+    ),
     '',
     'Options:',
     '  -h, --help     show this help, or with a command its own',

@@ -3,7 +3,7 @@
 // change, so that a log reads as what happened rather than as a stack of tables.
 import type { Device } from '../../src/core/models/device';
 import { escapeForTerminal } from '../terminal-text';
-import { cut, displayWidth, type FitStep, renderTable } from './table';
+import { cut, displayWidth, type FitStep, renderTable, wrapWords } from './table';
 
 /** The part of a terminal stream the view uses (process.stdout, or a test's stand-in). */
 export type ViewStream = {
@@ -44,23 +44,6 @@ export function deviceRow(device: Device, source: string): string[] {
     device.deviceUuid ?? '-',
     device.instanceName,
   ];
-}
-
-/** Words of `text` in lines of at most `width` columns; a word longer than that is cut. */
-export function wrapWords(text: string, width: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/).filter((w) => w !== '')) {
-    const next = line === '' ? word : `${line} ${word}`;
-    if (line !== '' && displayWidth(next) > width) {
-      lines.push(line);
-      line = word;
-    } else {
-      line = next;
-    }
-  }
-  if (line !== '') lines.push(line);
-  return lines.map((l) => cut(l, width));
 }
 
 /**

@@ -28,7 +28,7 @@ const kAddressNote = [
 export const kCommands: readonly CommandSpec[] = [
   {
     name: 'discover',
-    summary: 'show the live device list (found and manual), redrawn on every change',
+    summary: 'show the live device list (found and manual), redrawn as it changes',
     operands: [],
     description: [
       'Finds the devices on the local network as the app does (DNS-SD and its own multicast DNS',
@@ -48,7 +48,7 @@ export const kCommands: readonly CommandSpec[] = [
   },
   {
     name: 'add',
-    summary: 'probe an address on ports 80 then 8080 and store it as a manual device',
+    summary: 'probe an address on ports 80 and 8080, store it as a manual device',
     operands: [{ name: '<address>' }],
     synopsis: '<address>[:80|:8080]',
     description: [
@@ -132,7 +132,7 @@ export const kCommands: readonly CommandSpec[] = [
   },
   {
     name: 'doctor',
-    summary: "why isn't my device listed? checks permission, network, multicast, devices met before",
+    summary: "why isn't my device listed? checks what stands in the way",
     operands: [],
     description: [
       'Starts discovery as discover does, checks what stands between this computer and its',

@@ -36,6 +36,7 @@ describe('varnel help and version', () => {
       assert.deepEqual([r.code, r.err], [0, '']);
       assert.match(r.out, /^Usage: varnel <command> \[options\]$/m);
       for (const command of kCommands) assert.match(r.out, new RegExp(`^  ${command.name} +\\S`, 'm'));
+      for (const line of r.out.split('\n')) assert.ok(line.length < 80, line);
     });
   }
 
@@ -58,7 +59,7 @@ describe('varnel help and version', () => {
       for (const option of command.options) assert.ok(help.includes(`--${option.name}`), option.name);
       assert.match(help, /^ {2}-h, --help +show this help$/m);
       // Fits an 80-column terminal.
-      for (const line of help.split('\n')) assert.ok(line.length <= 100, line);
+      for (const line of help.split('\n')) assert.ok(line.length < 80, line);
     });
   }
 });
