@@ -24,27 +24,22 @@ export function ownClientFinding(
     case 'failed': {
       const error = legacy.error ?? 'no reason given';
       const ended = legacy.reopenedAfter;
-      return audience === 'app'
-        ? {
-            ...base,
-            reason: 'failed',
-            verdict: 'problem',
-            explanation:
-              ended === undefined
-                ? `Its socket could not be opened: ${error}.`
-                : `Its socket stopped receiving (${ended}), and a new one could not be opened: ${error}.`,
-            action: 'Close Varnel and open it again; if this stays, restart Wi-Fi on the phone.',
-            detail: error,
-          }
-        : {
-            ...base,
-            reason: 'failed',
-            verdict: 'problem',
-            explanation: 'Its socket could not be opened.',
-            action:
-              'Run the command again; if this stays, check that the firewall of this computer allows UDP port 5353.',
-            detail: error,
-          };
+      const app = audience === 'app';
+      // The app shows no details: there the system's texts stand in the sentence.
+      const told =
+        ended === undefined
+          ? `Its socket could not be opened: ${error}.`
+          : `Its socket stopped receiving (${ended}), and a new one could not be opened: ${error}.`;
+      return {
+        ...base,
+        reason: 'failed',
+        verdict: 'problem',
+        explanation: app ? told : 'Its socket could not be opened.',
+        action: app
+          ? 'Close Varnel and open it again; if this stays, restart Wi-Fi on the phone.'
+          : 'Run the command again; if this stays, check that the firewall of this computer allows UDP port 5353.',
+        detail: error,
+      };
     }
     case 'running': {
       // The app shows no details: there the system's texts stand in the sentence.

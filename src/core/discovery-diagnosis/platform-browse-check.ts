@@ -51,23 +51,20 @@ export function browseFinding(
     }
     case 'failed': {
       const error = browse.error ?? 'no reason given';
-      return audience === 'app'
-        ? {
-            ...base,
-            reason: 'failed',
-            verdict: 'problem',
-            explanation: `The browse for Kestiva devices could not start: ${error}.`,
-            action: 'Leave Varnel and come back to it, which starts the browse again.',
-            detail: error,
-          }
-        : {
-            ...base,
-            reason: 'failed',
-            verdict: 'problem',
-            explanation: 'The browse for Kestiva devices could not start.',
-            action: 'Run the command again: each run starts the browse afresh.',
-            detail: error,
-          };
+      const app = audience === 'app';
+      return {
+        ...base,
+        reason: 'failed',
+        verdict: 'problem',
+        // The app shows no details: there the system's text stands in the sentence.
+        explanation: app
+          ? `The browse for Kestiva devices could not start: ${error}.`
+          : 'The browse for Kestiva devices could not start.',
+        action: app
+          ? 'Leave Varnel and come back to it, which starts the browse again.'
+          : 'Run the command again: each run starts the browse afresh.',
+        detail: error,
+      };
     }
   }
 }
