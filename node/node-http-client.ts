@@ -24,7 +24,7 @@ export class NodeHttpClient implements HttpClient {
   private _closed = false;
 
   request(request: HttpRequest): PendingHttpRequest {
-    let abort: (reason: string) => void = () => undefined;
+    let abort: () => void = () => undefined;
     const response = new Promise<HttpResponse>((resolve, reject) => {
       if (this._closed) {
         reject(new TransportError('HTTP client is closed'));
@@ -51,7 +51,7 @@ export class NodeHttpClient implements HttpClient {
         reject(error);
       };
       const cancel = () => fail(new TransportError('request cancelled'));
-      abort = (message) => fail(new TransportError(message));
+      abort = cancel;
       const send = secure ? httpsRequest : httpRequest;
       const req = send(url, {
         method: request.method,
@@ -102,7 +102,7 @@ export class NodeHttpClient implements HttpClient {
     });
     // A cancelled request rejects; callers that dropped it must not see an unhandled rejection.
     response.catch(() => undefined);
-    return { response, cancel: () => abort('request cancelled') };
+    return { response, cancel: () => abort() };
   }
 
   close(): void {
