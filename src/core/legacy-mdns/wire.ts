@@ -9,7 +9,7 @@ const kMaxPointers = 8;
 const kMaxNameOctets = 255;
 export const kServiceType = '_kestiva._tcp';
 export const kFqType = `${kServiceType}.local`;
-export const kInstanceSuffix = `.${kFqType}`;
+const kInstanceSuffix = `.${kFqType}`;
 /** The wire form of the full service type, to recognise it without reading it. */
 const kFqTypeWire = wireName(kFqType);
 const kLocal = 'local';
@@ -133,7 +133,7 @@ export class NameReader {
 }
 
 /** The instance label of a full instance name, or undefined when it is not one of ours. */
-export function instanceLabel(name: string): string | undefined {
+function instanceLabel(name: string): string | undefined {
   if (!name.endsWith(kInstanceSuffix)) return undefined;
   return name.slice(0, name.length - kInstanceSuffix.length);
 }
@@ -180,7 +180,7 @@ function wireName(name: string): Uint8Array {
 }
 
 /** The byte at `p`; past the end throws, which abandons the datagram. */
-export function u8(b: Uint8Array, p: number): number {
+function u8(b: Uint8Array, p: number): number {
   if (p >= b.length) throw new MdnsFormatError('past the end of the datagram');
   return b[p]!;
 }
