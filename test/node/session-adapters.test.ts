@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
+import { syncBuiltinESMExports } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,6 +176,37 @@ describe('fs file system', () => {
       await fsFileSystem.rename(`${file}.pending`, file);
       assert.equal(await fsFileSystem.readText(file), 'new');
       assert.equal(await fsFileSystem.exists(`${file}.pending`), false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('move if absent: never replaces; a file system without hard links gets an exclusive copy', async (t) => {
+    const root = mkdtempSync(join(tmpdir(), 'varnel-fs-'));
+    try {
+      const target = join(root, 'varnel_uuid');
+      writeFileSync(`${target}.a`, 'first');
+      writeFileSync(`${target}.b`, 'second');
+      assert.equal(await fsFileSystem.moveIfAbsent(`${target}.a`, target), true);
+      assert.equal(await fsFileSystem.moveIfAbsent(`${target}.b`, target), false);
+      assert.equal(readFileSync(target, 'utf8'), 'first');
+
+      // What link(2) answers on FAT or exFAT.
+      const links = fsPromises.link;
+      t.after(() => {
+        fsPromises.link = links;
+        syncBuiltinESMExports();
+      });
+      fsPromises.link = () =>
+        Promise.reject(Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' }));
+      syncBuiltinESMExports();
+      const other = join(root, 'other');
+      writeFileSync(`${other}.a`, 'first');
+      writeFileSync(`${other}.b`, 'second');
+      assert.equal(await fsFileSystem.moveIfAbsent(`${other}.a`, other), true);
+      assert.equal(await fsFileSystem.moveIfAbsent(`${other}.b`, other), false);
+      assert.equal(readFileSync(other, 'utf8'), 'first');
+      assert.deepEqual(readdirSync(root).sort(), ['other', 'varnel_uuid']);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
