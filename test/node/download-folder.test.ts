@@ -87,4 +87,18 @@ describe('saving without replacing', () => {
     await assert.rejects(saveWithoutReplacing(join(root, 'missing'), dir, 'x.bin'), { code: 'ENOENT' });
     assert.deepEqual(readdirSync(dir), []);
   });
+
+  it('a folder that cannot be made (under /proc) is an error, not a wait for ever', async () => {
+    const source = join(root, 'to-save');
+    writeFileSync(source, 'backup');
+    // Node's recursive mkdir never settles there; give up on it long before the test's bound.
+    const verdict = await Promise.race([
+      saveWithoutReplacing(source, '/proc/varnel-downloads', 'backup.json').then(
+        () => 'saved',
+        (error: NodeJS.ErrnoException) => error.code,
+      ),
+      new Promise((resolve) => setTimeout(resolve, 5000, 'still waiting').unref()),
+    ]);
+    assert.equal(verdict, 'ENOENT');
+  });
 });
