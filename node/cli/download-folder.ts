@@ -52,8 +52,6 @@ export function numberedName(name: string, n: number): string {
  * process saving at the same moment (each try creates its file exclusively). Returns the path.
  */
 export async function saveWithoutReplacing(source: string, directory: string, name: string): Promise<string> {
-  // Not Node's recursive mkdir: it never settles for a folder under /proc (--downloads /proc/x),
-  // and each download would wait for ever without a word.
   makeDirectories(directory);
   for (let n = 0; n < kMaxNumberedNames; n += 1) {
     const path = join(directory, n === 0 ? name : numberedName(name, n));

@@ -88,17 +88,16 @@ describe('saving without replacing', () => {
     assert.deepEqual(readdirSync(dir), []);
   });
 
-  it('a folder that cannot be made (under /proc) is an error, not a wait for ever', async () => {
-    const source = join(root, 'to-save');
-    writeFileSync(source, 'backup');
-    // Node's recursive mkdir never settles there; give up on it long before the test's bound.
-    const verdict = await Promise.race([
-      saveWithoutReplacing(source, '/proc/varnel-downloads', 'backup.json').then(
-        () => 'saved',
-        (error: NodeJS.ErrnoException) => error.code,
-      ),
-      new Promise((resolve) => setTimeout(resolve, 5000, 'still waiting').unref()),
-    ]);
-    assert.equal(verdict, 'ENOENT');
-  });
+  // Node's own recursive mkdir retries for ever where a folder's parent answers ENOENT.
+  it(
+    'a folder that cannot be made (under /proc) fails at once instead of hanging',
+    { timeout: 5000 },
+    async () => {
+      const source = join(root, 'source-proc');
+      writeFileSync(source, 'x');
+      await assert.rejects(saveWithoutReplacing(source, '/proc/varnel-downloads/a', 'x.bin'), {
+        code: 'ENOENT',
+      });
+    },
+  );
 });
