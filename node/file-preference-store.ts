@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import type { PreferenceStore, PreferenceStoreProvider } from '../src/core/platform';
 import type { PreferenceValue } from '../src/platform/memory-preference-store';
 import { fsFileSystem } from './fs-file-system';
+import { makeDirectories } from './make-directories';
 
 export class PreferenceFileError extends Error {
   constructor(message: string) {
@@ -157,7 +158,7 @@ class PreferenceFile {
   private async _locked<T>(work: () => Promise<T>): Promise<T> {
     const lock = `${this.path}.lock`;
     const mine = `${process.pid} ${randomBytes(8).toString('hex')}`;
-    await mkdir(dirname(this.path), { recursive: true });
+    makeDirectories(dirname(this.path));
     const deadline = Date.now() + kLockWaitMs;
     for (let wait = 2; !(await createExclusive(lock, mine)); wait = Math.min(wait * 2, 50)) {
       await breakIfStale(lock);
@@ -312,7 +313,7 @@ class FileBackedStore implements PreferenceStore {
 }
 
 export async function writeAtomically(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  makeDirectories(dirname(path));
   const temporary = `${path}.tmp-${process.pid}`;
   await fsFileSystem.writeTextFlushed(temporary, text);
   await fsFileSystem.rename(temporary, path);

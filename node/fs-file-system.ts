@@ -1,14 +1,15 @@
 import { constants } from 'node:fs';
-import { access, copyFile, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { access, copyFile, link, open, readFile, rename, rm } from 'node:fs/promises';
 
 import type { FileSystem } from '../src/core/platform';
+import { makeDirectories } from './make-directories';
 
 /** What link(2) answers where the file system has no hard links at all. */
 const kNoHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 export const fsFileSystem: FileSystem = {
   async makeDirectory(path) {
-    await mkdir(path, { recursive: true });
+    makeDirectories(path);
   },
   async exists(path) {
     try {

@@ -1,9 +1,11 @@
 // Where `varnel open` puts a page's downloads, and how a file gets there without replacing
 // one that is already there.
 import { constants, readFileSync } from 'node:fs';
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { copyFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+
+import { makeDirectories } from '../make-directories';
 
 /** Enough for any real folder of downloads; past it the name is refused rather than looped on. */
 const kMaxNumberedNames = 1000;
@@ -50,7 +52,7 @@ export function numberedName(name: string, n: number): string {
  * process saving at the same moment (each try creates its file exclusively). Returns the path.
  */
 export async function saveWithoutReplacing(source: string, directory: string, name: string): Promise<string> {
-  await mkdir(directory, { recursive: true });
+  makeDirectories(directory);
   for (let n = 0; n < kMaxNumberedNames; n += 1) {
     const path = join(directory, n === 0 ? name : numberedName(name, n));
     try {

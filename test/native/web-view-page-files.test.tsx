@@ -332,6 +332,21 @@ describe('links to other apps', () => {
     expect(t.events).toEqual([]);
   });
 
+  it("loads an intent's web fallback rather than its package's store page, as a browser does", async () => {
+    // A phone with the store app: it would take any market: address.
+    const t = setUp({ opens: (url) => url.startsWith('market:') });
+    await showHome(t);
+    t.view.linkFollowed(
+      'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;S.browser_fallback_url=http%3A%2F%2F192.168.1.20%3A8080%2Fhelp;end',
+      10,
+    );
+    await settle();
+    expect(lockAnswers()).toEqual([[false, 10]]);
+    expect(t.opened).toEqual(['zxing://scan/']);
+    expect(t.view.takeSource()).toEqual({ url: `${kHome}help`, headers: {} });
+    expect(t.events).toEqual([]);
+  });
+
   it('lets every web address load in the view', async () => {
     const t = setUp();
     await showHome(t);

@@ -87,4 +87,17 @@ describe('saving without replacing', () => {
     await assert.rejects(saveWithoutReplacing(join(root, 'missing'), dir, 'x.bin'), { code: 'ENOENT' });
     assert.deepEqual(readdirSync(dir), []);
   });
+
+  // Node's own recursive mkdir retries for ever where a folder's parent answers ENOENT.
+  it(
+    'a folder that cannot be made (under /proc) fails at once instead of hanging',
+    { timeout: 5000 },
+    async () => {
+      const source = join(root, 'source-proc');
+      writeFileSync(source, 'x');
+      await assert.rejects(saveWithoutReplacing(source, '/proc/varnel-downloads/a', 'x.bin'), {
+        code: 'ENOENT',
+      });
+    },
+  );
 });

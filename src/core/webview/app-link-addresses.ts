@@ -1,7 +1,8 @@
 // The addresses an app link is handed to the system as, in order, on a platform that opens
 // apps by address (Android's view intent). An `intent:` address names its own target: the
-// address made of its scheme and path, then the app store page of its package; its web
-// fallback, if any, loads in the web view when none of these opens.
+// address made of its scheme and path, then the app store page of its package. Its web
+// fallback, if any, comes before the store page, as in a browser: the page's author chose it
+// for a phone without the app.
 
 /** Schemes an intent may not turn into: the web (which stays in the view) and local content. */
 const kRefusedIntentSchemes = new Set([
@@ -16,8 +17,11 @@ const kRefusedIntentSchemes = new Set([
   'about',
 ]);
 
-/** The system addresses for `url`, whose scheme is one of the app link schemes. */
-export function appLinkAddresses(url: string): string[] {
+/**
+ * The system addresses for `url`, whose scheme is one of the app link schemes; without the
+ * store page of an intent's package where `store` is false (the intent has a web fallback).
+ */
+export function appLinkAddresses(url: string, { store = true } = {}): string[] {
   const intent = /^[\s]*intent:(\/\/)?([^#]*)#Intent;(.*)$/is.exec(url);
   if (intent === null) return /^[\s]*intent:/i.test(url) ? [] : [url.trim()];
   const extras = new Map<string, string>();
@@ -32,7 +36,7 @@ export function appLinkAddresses(url: string): string[] {
     out.push(`${scheme}:${intent[1] ?? ''}${intent[2]!}`);
   }
   const pkg = extras.get('package');
-  if (pkg !== undefined && /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(pkg)) {
+  if (store && pkg !== undefined && /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(pkg)) {
     out.push(`market://details?id=${pkg}`);
   }
   return out;

@@ -474,7 +474,7 @@ export class ReactNativeWebViewController implements WebViewController {
   private async _openAppLink(url: string, fallbackUrl: string | undefined): Promise<void> {
     const system = this._system;
     if (system !== undefined) {
-      for (const address of appLinkAddresses(url)) {
+      for (const address of appLinkAddresses(url, { store: fallbackUrl === undefined })) {
         try {
           await system.openUrl(address);
           return;

@@ -8,9 +8,39 @@
 // RNCWebViewManagerImpl.kt (a source whose address equals the view's current one is skipped;
 // as patched, its download listener hands http(s) to the download manager and reports blob:,
 // data: and refused downloads as topFileDownload; setting a credential for a host reloads).
+//
+// Where the installed sources differ from patches/react-native-webview+13.16.1.patch, the
+// stand-in does what they do: unpatched, the download listener only logs a blob: or data:
+// address (DownloadManager.Request refuses it) and a download the manager refuses, so
+// JavaScript hears of neither, and a main-frame HTTP error carries no WWW-Authenticate.
+import { readFileSync } from 'node:fs';
+
 import { act, screen } from '@testing-library/react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { ReactTestInstance } from 'react-test-renderer';
+
+function installedSource(file: string): string {
+  return readFileSync(
+    require.resolve(`react-native-webview/android/src/main/java/com/reactnativecommunity/webview/${file}`),
+    'utf8',
+  );
+}
+
+const installedManager = installedSource('RNCWebViewManagerImpl.kt');
+const reportsPageDownloads = installedManager.includes(
+  'fileDownloadEvent(url, contentDisposition, mimetype, contentLength, "page")',
+);
+const reportsFailedDownloads = installedManager.includes(
+  'fileDownloadEvent(url, contentDisposition, mimetype, contentLength, "failed")',
+);
+/** The length past which the listener cuts a data: address short (MAX_DOWNLOAD_URL_LENGTH). */
+const kMaxDownloadUrlLength = (() => {
+  const match = /MAX_DOWNLOAD_URL_LENGTH = (\d+) \* 1024 \* 1024/.exec(installedManager);
+  return match === null ? Infinity : Number(match[1]) * 1024 * 1024;
+})();
+const passesChallenge = installedSource('RNCWebViewClient.java').includes(
+  'eventData.putString("wwwAuthenticate", header.getValue());',
+);
 
 type MessagingModule = {
   onMessage(event: unknown): void;
@@ -164,7 +194,7 @@ export class AndroidWebViewStandIn {
         ...this._event(url, 100),
         statusCode,
         description,
-        ...(challenge === undefined ? {} : { wwwAuthenticate: challenge[1] }),
+        ...(challenge === undefined || !passesChallenge ? {} : { wwwAuthenticate: challenge[1] }),
       });
     });
   }
@@ -182,7 +212,8 @@ export class AndroidWebViewStandIn {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
     const page = scheme === 'blob' || scheme === 'data';
     if (!page && (scheme === 'http' || scheme === 'https') && !refused) return true;
-    const truncated = url.length > 32 * 1024 * 1024;
+    if (!(page ? reportsPageDownloads : reportsFailedDownloads)) return false;
+    const truncated = url.length > kMaxDownloadUrlLength;
     act(() => {
       this._emit('onFileDownload', {
         downloadUrl: truncated ? url.slice(0, 64) : url,
