@@ -81,7 +81,10 @@ class PreferenceFile {
   /** Changes the file's values with `change`, under the lock, from the file as it is now. */
   async change(change: (values: Map<string, PreferenceValue>) => void): Promise<void> {
     await this._locked(async () => {
-      const next = new Map(await this.fresh());
+      // Read whole, not trusted to the stamp: ext4 gives a freed inode number to the next new
+      // file at once and takes times from a coarse clock, so a file that another process
+      // replaced twice within a few milliseconds can keep its inode, size and time.
+      const next = await this._read();
       change(next);
       await writeAtomically(this.path, JSON.stringify(Object.fromEntries(next), null, 2) + '\n');
       this._values = next;

@@ -38,9 +38,25 @@ const kMembershipCheckMs = 5_000;
 const kReceiveBufferBytes = 1 << 20;
 const kResolveRetryMs = 1_000;
 
+// Bounds on what a browse keeps of what the link sends it, each far above any real network, so
+// that only a flood reaches them: a home has tens of devices, an office hundreds, and DNS-SD
+// keeps a TXT record to one packet (1,300 bytes recommended, about 9,000 on jumbo frames).
+/** Instances kept; past it the least recently seen one goes. */
+export const kMaxDnsSdInstances = 2048;
+/** Bytes of TXT strings kept per instance; the strings past it are left out. */
+export const kMaxDnsSdTxtBytes = 16 * 1024;
+/** Bytes of TXT strings kept in all; past it the least recently seen instances go. */
+export const kMaxDnsSdTxtTotalBytes = 2 * 1024 * 1024;
+/** Addresses kept per host; further ones are left out until one expires. */
+export const kMaxDnsSdHostAddresses = 16;
+
+/** The order a packet's records are applied in: instances, their SRV and TXT, then addresses. */
+const kRecordRank: Partial<Record<string, number>> = { PTR: 0, SRV: 1, TXT: 1, A: 2 };
+
 type Expiring<T> = { value: T; expires: number };
 type Srv = { target: string; port: number };
 type Txt = ReadonlyMap<string, Uint8Array | undefined>;
+type KnownTxt = Expiring<Txt> & { readonly strings: readonly Uint8Array[]; readonly bytes: number };
 
 class MulticastDnsBrowse implements DnsSdBrowseHandle {
   private readonly _fqType: string;
@@ -53,7 +69,11 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
   // Keys are lower-case: DNS names compare without case. Instances keep first-seen order.
   private readonly _instances = new Map<string, Expiring<string>>();
   private readonly _srv = new Map<string, Expiring<Srv>>();
-  private readonly _txt = new Map<string, Expiring<Txt> & { readonly strings: readonly Uint8Array[] }>();
+  private readonly _txt = new Map<string, KnownTxt>();
+  /** The bytes of all kept TXT strings. */
+  private _txtBytes = 0;
+  /** Each instance's last sighting, least recent first: who goes when a bound is reached. */
+  private readonly _seen = new Set<string>();
   private readonly _addresses = new Map<string, Map<string, number>>();
   private readonly _asked = new Map<string, number>();
   private readonly _listeners = new Set<() => void>();
@@ -224,6 +244,10 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
     const suffix = `.${this._fqType}`.toLowerCase();
     const flushed = new Set<string>();
     const records = [...(packet.answers ?? []), ...(packet.authorities ?? []), ...(packet.additionals ?? [])];
+    // Only what leads from an instance of the browsed type is kept: SRV and TXT of a known
+    // instance, addresses of a host a kept SRV names. Applied in that order, so that the order
+    // of the records in the packet does not matter.
+    records.sort((a, b) => (kRecordRank[a.type] ?? 3) - (kRecordRank[b.type] ?? 3));
     for (const record of records) {
       if (record.type === 'OPT') continue;
       const ttl = record.ttl ?? 0;
@@ -236,12 +260,19 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
         this._dirty.add(fullKey);
         if (ttl === 0) this._forget(fullKey);
         else {
-          if (!this._instances.has(fullKey)) this._order.set(fullKey, this._nextOrder++);
+          if (!this._instances.has(fullKey)) {
+            if (this._instances.size >= kMaxDnsSdInstances) this._dropLeastSeen(fullKey);
+            this._order.set(fullKey, this._nextOrder++);
+          }
           this._instances.set(fullKey, { value: full, expires });
+          this._seen.delete(fullKey);
+          this._seen.add(fullKey);
         }
       } else if (record.type === 'SRV') {
+        if (!this._instances.has(key)) continue;
         this._dirty.add(key);
-        this._untarget(key);
+        const before = this._srv.get(key)?.value.target.toLowerCase();
+        if (ttl === 0 || before !== record.data.target.toLowerCase()) this._untarget(key);
         if (ttl === 0) this._srv.delete(key);
         else {
           this._srv.set(key, { value: { target: record.data.target, port: record.data.port }, expires });
@@ -251,21 +282,30 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
           keys.add(key);
         }
       } else if (record.type === 'TXT') {
+        if (!this._instances.has(key)) continue;
         this._dirty.add(key);
-        if (ttl === 0) this._txt.delete(key);
+        if (ttl === 0) this._dropTxt(key);
         else {
           // The same strings again, as every answer of an unchanged device has them, keep the
           // record read from them before: nothing is copied or read again.
           const known = this._txt.get(key);
-          const strings = txtStrings(record.data);
+          const strings = keptTxtStrings(record.data);
           if (known !== undefined && sameStrings(known.strings, strings)) {
-            this._txt.set(key, { value: known.value, strings: known.strings, expires });
+            this._txt.set(key, { ...known, expires });
           } else {
+            this._dropTxt(key);
             const copies = strings.map((item) => Uint8Array.from(item));
-            this._txt.set(key, { value: parseTxt(copies), strings: copies, expires });
+            const bytes = copies.reduce((sum, item) => sum + item.length, 0);
+            this._txt.set(key, { value: parseTxt(copies), strings: copies, bytes, expires });
+            this._txtBytes += bytes;
+            for (const other of this._seen) {
+              if (this._txtBytes <= kMaxDnsSdTxtTotalBytes) break;
+              if (other !== key && this._txt.has(other)) this._drop(other);
+            }
           }
         }
       } else if (record.type === 'A') {
+        if (!this._byTarget.has(key)) continue;
         for (const instance of this._byTarget.get(key) ?? []) this._dirty.add(instance);
         // A cache-flush record replaces what was known of the host before this packet
         // (RFC 6762 10.2); the packet's own records of the host add up.
@@ -273,7 +313,8 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
         if (flush) flushed.add(key);
         const known = new Map(flush ? [] : (this._addresses.get(key) ?? []));
         if (ttl === 0) known.delete(record.data);
-        else known.set(record.data, expires);
+        else if (known.has(record.data) || known.size < kMaxDnsSdHostAddresses)
+          known.set(record.data, expires);
         if (known.size === 0) this._addresses.delete(key);
         else this._addresses.set(key, known);
       }
@@ -285,18 +326,45 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
 
   private _forget(fullKey: string): void {
     this._instances.delete(fullKey);
+    this._seen.delete(fullKey);
     this._order.delete(fullKey);
     this._untarget(fullKey);
     this._srv.delete(fullKey);
-    this._txt.delete(fullKey);
+    this._dropTxt(fullKey);
   }
 
+  /** An instance let go to keep a bound: its service leaves the list at the next update. */
+  private _drop(fullKey: string): void {
+    this._dirty.add(fullKey);
+    this._forget(fullKey);
+  }
+
+  /** Makes room for one more instance: the least recently seen one, not `keep`, goes. */
+  private _dropLeastSeen(keep: string): void {
+    for (const key of this._seen) {
+      if (key === keep) continue;
+      this._drop(key);
+      return;
+    }
+  }
+
+  private _dropTxt(key: string): void {
+    const known = this._txt.get(key);
+    if (known === undefined) return;
+    this._txtBytes -= known.bytes;
+    this._txt.delete(key);
+  }
+
+  /** The SRV of `key` no longer names its target; a host no SRV names keeps no addresses. */
   private _untarget(key: string): void {
     const target = this._srv.get(key)?.value.target.toLowerCase();
     if (target === undefined) return;
     const keys = this._byTarget.get(target);
     keys?.delete(key);
-    if (keys?.size === 0) this._byTarget.delete(target);
+    if (keys?.size === 0) {
+      this._byTarget.delete(target);
+      this._addresses.delete(target);
+    }
   }
 
   private _expire(): void {
@@ -315,8 +383,9 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
     for (const [key, txt] of this._txt) {
       if (txt.expires > now) continue;
       this._dirty.add(key);
-      this._txt.delete(key);
+      this._dropTxt(key);
     }
+    for (const [key, asked] of this._asked) if (now - asked >= kResolveRetryMs) this._asked.delete(key);
     for (const [host, addresses] of this._addresses) {
       let changed = false;
       for (const [address, expires] of addresses) {
@@ -462,10 +531,21 @@ function sameService(a: DnsSdService, b: DnsSdService): boolean {
   return true;
 }
 
-/** The strings of a TXT record as decoded: byte strings, anything else left out. */
-function txtStrings(data: unknown): Uint8Array[] {
+/**
+ * The strings of a TXT record as decoded: byte strings, anything else left out, and those that
+ * would take the record past `kMaxDnsSdTxtBytes`.
+ */
+function keptTxtStrings(data: unknown): Uint8Array[] {
   const strings: unknown[] = Array.isArray(data) ? data : [data];
-  return strings.filter((item): item is Uint8Array => item instanceof Uint8Array);
+  const kept: Uint8Array[] = [];
+  let bytes = 0;
+  for (const item of strings) {
+    if (!(item instanceof Uint8Array)) continue;
+    bytes += item.length;
+    if (bytes > kMaxDnsSdTxtBytes) break;
+    kept.push(item);
+  }
+  return kept;
 }
 
 function sameStrings(a: readonly Uint8Array[], b: readonly Uint8Array[]): boolean {

@@ -3,8 +3,18 @@
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:dgram';
 import { describe, it } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
-import { createMulticastDnsDnsSdBrowser } from '../../node/multicast-dns-dns-sd-browser';
+import type { Answer } from 'dns-packet';
+
+import {
+  createMulticastDnsDnsSdBrowser,
+  kMaxDnsSdHostAddresses,
+  kMaxDnsSdInstances,
+  kMaxDnsSdTxtBytes,
+  kMaxDnsSdTxtTotalBytes,
+} from '../../node/multicast-dns-dns-sd-browser';
 import { createNodePlatform } from '../../node/platform';
 import { simulatedInstance, startDnsResponder } from '../../node/simulator/dns-responder';
 import { DiscoveryService } from '../../src/core/discovery-service';
@@ -144,6 +154,84 @@ describe('discovery in a private network namespace', { skip }, () => {
         );
       } finally {
         if (handle !== undefined) await browser.stop(handle);
+        await responder.close();
+      }
+    },
+  );
+
+  it(
+    'the Node DNS-SD browser keeps a bounded table under a flood of made-up answers, and finds a real device after it',
+    { timeout: 60_000 },
+    async () => {
+      setFlagsFromString('--expose-gc');
+      const gc = runInNewContext('gc') as () => void;
+      const heap = () => (gc(), gc(), process.memoryUsage().heapUsed);
+      const browser = createMulticastDnsDnsSdBrowser();
+      const handle = await browser.start('_kestiva._tcp');
+      const responder = await startDnsResponder({ instances: [device] });
+      try {
+        type Internals = {
+          _onResponse(packet: { answers: Answer[] }, rinfo: { port: number }): void;
+          _txt: Map<string, { bytes: number }>;
+          _srv: Map<string, unknown>;
+          _addresses: Map<string, Map<string, number>>;
+          _txtBytes: number;
+        };
+        const browse = handle as unknown as Internals;
+        const fqType = '_kestiva._tcp.local';
+        const ttl = 4_000_000; // about 46 days: nothing expires during the test
+        // 254 strings of 255 bytes: as large a TXT record as one datagram carries.
+        const strings = () => Array.from({ length: 254 }, (_, i) => Buffer.from(`k${i}=`.padEnd(255, 'v')));
+        const baseline = heap();
+        for (let i = 0; i < 600; i += 1) {
+          const name = `flood-${i}.${fqType}`;
+          const host = `flood-${i}.local`;
+          browse._onResponse(
+            {
+              answers: [
+                // Addresses first and the instance last: the order must not matter.
+                ...Array.from({ length: 40 }, (_, k) => ({
+                  type: 'A' as const,
+                  name: host,
+                  ttl,
+                  data: `10.${i >> 8}.${i & 255}.${k}`,
+                })),
+                { type: 'TXT', name, ttl, data: strings() },
+                { type: 'SRV', name, ttl, data: { target: host, port: 80 } },
+                { type: 'PTR', name: fqType, ttl, data: name },
+                // Records of another service type lead to no instance of ours.
+                { type: 'TXT', name: `other-${i}._ipp._tcp.local`, ttl, data: strings() },
+                { type: 'SRV', name: `other-${i}._ipp._tcp.local`, ttl, data: { target: host, port: 631 } },
+              ],
+            },
+            { port: 5353 },
+          );
+        }
+        const held = heap() - baseline;
+        const listed = handle.services.filter((s) => s.name?.startsWith('flood-') === true);
+        assert.ok(listed.length > 0 && listed.length <= kMaxDnsSdInstances, `${listed.length} listed`);
+        assert.ok(held < 16 * 1024 * 1024, `the flood holds ${(held / 1048576).toFixed(0)} MiB`);
+        assert.ok(browse._txtBytes <= kMaxDnsSdTxtTotalBytes, `${browse._txtBytes} bytes of TXT`);
+        for (const [key, txt] of browse._txt) {
+          assert.ok(key.endsWith(`.${fqType}`), key);
+          assert.ok(txt.bytes <= kMaxDnsSdTxtBytes, `${key}: ${txt.bytes} bytes`);
+        }
+        assert.ok([...browse._srv.keys()].every((key) => key.endsWith(`.${fqType}`)));
+        for (const [host, addresses] of browse._addresses) {
+          assert.ok(addresses.size <= kMaxDnsSdHostAddresses, `${host}: ${addresses.size} addresses`);
+        }
+        assert.ok(listed.at(-1)?.name === 'flood-599', 'the most recent instance is kept');
+
+        const found = await waitFor(
+          'the browser to resolve the real device after the flood',
+          () => handle.services.find((s) => s.name === 'Varnel Simulator'),
+          10_000,
+        );
+        const value = found.txt?.get('device_uuid');
+        assert.ok(value instanceof Uint8Array);
+        assert.equal(decodeUtf8Strict(value), uuid);
+      } finally {
+        await browser.stop(handle);
         await responder.close();
       }
     },

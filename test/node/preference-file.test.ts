@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -45,6 +45,26 @@ describe('file preference store', () => {
       await Promise.all(Array.from({ length: 20 }, (_, i) => store.setString(`k${i}`, String(i))));
       const again = await new FilePreferenceStore(path).obtain();
       assert.equal((await again.keys()).length, 20);
+    }));
+
+  it('writes from the file as it is, even one that another writer left with the same inode, size and time', () =>
+    withDir(async (dir) => {
+      // ext4 gives a freed inode number to the next new file at once and times come from a
+      // coarse clock: a file another process replaced twice within a few milliseconds can look
+      // unchanged. Written here in place, its time set back, to get that state on any disk.
+      const path = join(dir, 'prefs.json');
+      const replaced = async (text: string) => {
+        await writeFile(path, text);
+        await utimes(path, 1_700_000_000, 1_700_000_000);
+      };
+      await replaced('{"manual_devices": ["a-21"]}');
+      const store = await new FilePreferenceStore(path).obtain();
+      assert.deepEqual(await store.getStringList('manual_devices'), ['a-21']);
+      await replaced('{"manual_devices": ["b-22"]}');
+      assert.equal(await store.setString('varnel.origin.http://h', 'u'), true);
+      const again = await new FilePreferenceStore(path).obtain();
+      assert.deepEqual(await again.getStringList('manual_devices'), ['b-22']);
+      assert.equal(await again.getString('varnel.origin.http://h'), 'u');
     }));
 
   it('reports a corrupt file and leaves it untouched', () =>
