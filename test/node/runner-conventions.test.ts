@@ -30,7 +30,7 @@ describe('varnel help and version', () => {
   const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string })
     .version;
 
-  for (const args of [[], ['--help'], ['-h'], ['help']]) {
+  for (const args of [[], ['--help'], ['-h'], ['help'], ['--data', data, '--help'], ['--verbose', '-h']]) {
     it(`"varnel ${args.join(' ')}" lists every command on standard output and exits 0`, () => {
       const r = varnel(...args);
       assert.deepEqual([r.code, r.err], [0, '']);
@@ -69,6 +69,9 @@ describe('varnel usage errors: exit 2 at once, the mistake and the usage on stan
   const cases: [string[], string][] = [
     [['frobnicate'], 'varnel: unknown command "frobnicate"'],
     [['--bogus'], 'varnel: unknown option --bogus'],
+    // The common options are known before a command too ("varnel --data DIR list").
+    [[], 'varnel: missing <command>'],
+    [['--verbose'], 'varnel: missing <command>'],
     [['help', 'frobnicate'], 'varnel: unknown command "frobnicate"'],
     [['list', '--nope'], 'varnel list: unknown option --nope'],
     [['list', '-x'], 'varnel list: unknown option -x'],
@@ -109,7 +112,7 @@ describe('varnel usage errors: exit 2 at once, the mistake and the usage on stan
     [['doctor', 'now'], 'varnel doctor: unexpected argument "now"'],
   ];
   for (const [args, first] of cases) {
-    it(args.join(' '), () => {
+    it(args.join(' ') || '(no command)', () => {
       const r = varnel(...args, '--data', data);
       assert.equal(r.code, 2, r.err);
       assert.equal(r.out, '');
