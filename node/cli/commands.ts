@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { addDeviceProbe, kProbePorts } from '../../src/core/add-device-probe';
 import { type DeviceAddress, readDeviceAddress } from '../../src/core/device-address';
 import { deviceLink } from '../../src/core/device-link';
+import { shellWord } from '../../src/core/discovery-diagnosis/texts';
 import {
   type DiscoveryRoute,
   DiscoveryService,
@@ -266,7 +267,7 @@ export async function link(args: ParsedArgs, output: Output, stop: Promise<void>
     if (device === undefined) return notListed(output, target, args);
     if (device.deviceUuid === undefined) {
       output.err(
-        `varnel: ${escapeForTerminal(target)} has no UUID yet: its link is known once it has been opened (varnel open ${escapeForTerminal(target)})`,
+        `varnel: ${escapeForTerminal(target)} has no UUID yet: its link is known once it has been opened (varnel open ${escapeForTerminal(shellWord(target))})`,
       );
       return kExitFailure;
     }
