@@ -12,7 +12,7 @@ import {
   readServiceTypes,
   subnetOf,
 } from '../../src/core/discovery-diagnosis';
-import type { DiscoverySourcesStatus } from '../../src/core/discovery-service';
+import type { DiscoveryRoute, DiscoverySourcesStatus } from '../../src/core/discovery-service';
 import { Device } from '../../src/core/models/device';
 import type { NearbyPermissionState, NetworkLink, UdpSocketFactory } from '../../src/core/platform';
 import { flushMicrotasks } from '../support/fake-clock';
@@ -63,6 +63,8 @@ type Setup = {
   http?: FakeHttpScript;
   /** Answers the link's question with this service type, once it is sent. */
   answerType?: string;
+  /** The routes that reported each listed device, by instance name (none given: not told). */
+  routes?: Record<string, readonly DiscoveryRoute[]>;
   audience?: DiagnosisAudience;
 };
 
@@ -79,6 +81,9 @@ async function diagnose(setup: Setup): Promise<{ report: DiagnosisReport; http: 
   const discovery: DiagnosedDiscovery = {
     devices: setup.devices ?? [],
     sourcesStatus: setup.status ?? running,
+    ...(setup.routes === undefined
+      ? {}
+      : { routesOf: (device: Device) => setup.routes![device.instanceName] ?? [] }),
   };
   const pending = new DiscoveryDiagnosis(platform, discovery, { audience: setup.audience ?? 'app' }).run();
   await flushMicrotasks();
@@ -443,6 +448,31 @@ describe('discovery diagnosis: one report that does not contradict itself', () =
       ],
       found:
         /^Only the 2 devices added by hand are listed \(attic, kitchen\)\. Discovery has not found any device on the network itself\.$/,
+    },
+    {
+      name: 'hand-added devices that discovery finds as well: listed and found, not a problem',
+      setup: {
+        devices: [handAddedDevice('kitchen', '192.168.1.31'), handAddedDevice('attic', '192.168.1.30')],
+        routes: { 'kitchen-manual': ['legacy', 'platform', 'manual'], 'attic-manual': ['manual'] },
+        http: answers,
+        answerType: '_kestiva._tcp.local',
+      },
+      summary: '2 devices listed; nothing is a problem',
+      devices: [
+        ['hand-added-device', 'ok', 'It answers at 192.168.1.30.'],
+        ['hand-added-device', 'ok', 'It answers at 192.168.1.31.'],
+      ],
+      found: /^2 devices listed: attic \(added by hand\), kitchen \(added by hand\)\.$/,
+    },
+    {
+      name: 'a hand-added device that discovery finds while the question goes unanswered: multicast works',
+      setup: {
+        devices: [handAddedDevice('kitchen', '192.168.1.31')],
+        routes: { 'kitchen-manual': ['legacy', 'manual'] },
+        http: answers,
+      },
+      summary: '1 device listed; nothing is a problem',
+      devices: [['hand-added-device', 'ok', 'It answers at 192.168.1.31.']],
     },
     {
       name: 'a dead hand-added device that was met before at its address: one finding, a problem',

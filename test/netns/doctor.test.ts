@@ -221,6 +221,17 @@ describe('varnel doctor on a link of its own', { skip, timeout: 240_000 }, () =>
     assert.doesNotMatch(report.summary, /No device found/);
   });
 
+  it('a device added by hand that is announced as well: found, and nothing is a problem', async () => {
+    const outcome = await runScenario('hand-added-announced', [multicastRoute]);
+    const { code, report, text } = outcome;
+    assertWellFormed(outcome);
+    assert.equal(code, 0, JSON.stringify(report));
+    assert.equal(report.summary, '1 device listed; nothing is a problem');
+    assert.equal(finding(report, 'devices-found').verdict, 'ok');
+    assert.equal(finding(report, 'devices-found').explanation, '1 device listed: den (added by hand).');
+    assert.ok(!text.includes('has not found'), text);
+  });
+
   it('a dead device added by hand and met before: one finding, a problem, with its address and port', async () => {
     const outcome = await runScenario('hand-added-dead-pinned', [multicastRoute]);
     const { code, report } = outcome;

@@ -25,7 +25,8 @@ export type Scenario =
   | 'pinned'
   | 'hand-added'
   | 'hand-added-answering'
-  | 'hand-added-dead-pinned';
+  | 'hand-added-dead-pinned'
+  | 'hand-added-announced';
 
 function handAdded(name: string, host: string, uuid?: string): string {
   return JSON.stringify(handAddedDevice(name, host, uuid).toJson());
@@ -55,7 +56,11 @@ async function main(scenario: Scenario): Promise<void> {
         multicastInterface: kPhone,
       });
     }
-    if (scenario === 'kestiva-device') {
+    if (scenario === 'hand-added-announced') {
+      // Added by hand and announced as well: one merged entry, found by discovery too.
+      preferences['manual_devices'] = [handAdded('den', kAnnounced, kUuid)];
+    }
+    if (scenario === 'kestiva-device' || scenario === 'hand-added-announced') {
       devices.push(
         await SimulatedDevice.start({ host: kAnnounced, port: 80, capabilities: capabilities('den') }),
       );

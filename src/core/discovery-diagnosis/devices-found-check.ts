@@ -1,5 +1,6 @@
 // What discovery has listed, and, when it has found nothing itself, what the link's answers
-// say of it. Devices added by hand count as listed, never as found by discovery.
+// say of it. Devices added by hand count as listed; as found by discovery only when the
+// network's announcements list them too.
 import type { Device } from '../models/device';
 import type { LinkAnswer } from './link-question';
 import { kKestivaType } from './mdns-wire';
@@ -23,11 +24,12 @@ export function foundFinding(
   listed: readonly Device[],
   answer: LinkAnswer,
   audience: DiagnosisAudience,
+  byDiscovery: (device: Device) => boolean = (device) => !device.isManual,
 ): DiagnosisFinding {
   const devices = listed.map(listedDevice).sort(compareDevices);
   // A hand-added device that discovery also finds is listed once, as the hand-added one.
   const names = devices.map((d) => `${d.name}${d.addedByHand ? ' (added by hand)' : ''}`);
-  if (devices.some((d) => !d.addedByHand)) {
+  if (listed.some(byDiscovery)) {
     return {
       ...base,
       reason: 'listed',

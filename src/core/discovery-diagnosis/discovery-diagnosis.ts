@@ -3,7 +3,7 @@
 // and the hand-added ones at their addresses. It runs only when asked and changes nothing of
 // the discovery it looks at. Each check reads as a typed finding; the summary is decided from
 // those findings alone.
-import { normalizeDeviceUuid } from '../models/device';
+import { type Device, normalizeDeviceUuid } from '../models/device';
 import { kOriginPinPrefix } from '../origin-pin';
 import type { NearbyPermissionState, NetworkLink, Platform } from '../platform';
 import { deviceFindings } from './device-checks';
@@ -90,9 +90,11 @@ export class DiscoveryDiagnosis {
 
     // Read after the wait: discovery may have found devices meanwhile.
     const listed = this._discovery.devices;
-    const discovered = listed.filter((d) => !d.isManual).length;
+    const byDiscovery = (device: Device) =>
+      !device.isManual || (this._discovery.routesOf?.(device) ?? []).some((route) => route !== 'manual');
+    const discovered = listed.filter(byDiscovery).length;
     const multicast = multicastFinding(multicastAnswer, links, discovered, audience);
-    const found = foundFinding(listed, multicastAnswer, audience);
+    const found = foundFinding(listed, multicastAnswer, audience, byDiscovery);
     const devices = deviceFindings(
       manual.map((device, i) => ({ device, answer: manualAnswers[i]! })),
       pinAnswers,

@@ -1,6 +1,6 @@
 // The diagnosis's outcome as its callers read it: typed findings (which check, why it reads
 // as it does, the device it is about) with their texts, and one summary decided from them.
-import type { DiscoverySourcesStatus } from '../discovery-service';
+import type { DiscoveryRoute, DiscoverySourcesStatus } from '../discovery-service';
 import type { Device } from '../models/device';
 
 export type DiagnosisVerdict = 'ok' | 'problem' | 'unknown';
@@ -103,6 +103,11 @@ export type DiagnosedDiscovery = {
   readonly devices: readonly Device[];
   /** Absent where the discovery cannot tell; its findings then read "unknown". */
   readonly sourcesStatus?: DiscoverySourcesStatus;
+  /**
+   * The routes that reported a listed device: a hand-added device that the network's
+   * announcements list as well counts as found. Absent: only devices not added by hand do.
+   */
+  routesOf?(device: Device): readonly DiscoveryRoute[];
 };
 
 export type DiagnosisOptions = {
