@@ -242,6 +242,14 @@ export async function main(argv: readonly string[], output: Output): Promise<num
   };
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   for (const signal of signals) process.on(signal, onSignal);
+  // A reader that went away (varnel discover | head): Node ignores SIGPIPE and reports EPIPE on
+  // the next write instead, which unhandled ends the process with a stack trace and takes the
+  // browser down without its close. It stops the command as SIGPIPE would stop a C program.
+  const onOutputError = (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    if (received === undefined) onSignal('SIGPIPE');
+  };
+  process.stdout.on('error', onOutputError);
   const timer = seconds === undefined ? undefined : setTimeout(resolveStop, seconds * 1000);
   try {
     const code = await command.run(args, output, stop);
@@ -255,5 +263,6 @@ export async function main(argv: readonly string[], output: Output): Promise<num
   } finally {
     if (timer !== undefined) clearTimeout(timer);
     for (const signal of signals) process.off(signal, onSignal);
+    process.stdout.off('error', onOutputError);
   }
 }

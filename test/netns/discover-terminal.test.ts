@@ -107,6 +107,27 @@ describe('varnel discover in an 80-column terminal', { skip }, () => {
     );
   });
 
+  it('a reader that goes away (discover | head) ends it quietly with 141, as SIGPIPE would', async () => {
+    const flag = process.getuid?.() === 0 ? '-n' : '-rn';
+    const child = spawn(
+      'unshare',
+      [
+        flag,
+        'sh',
+        '-c',
+        `ip link set lo up && exec ${quote(process.execPath)} ${quote(bin)} discover --for 20 --data ${quote(data)}`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    // Gone before the first line is written.
+    child.stdout.destroy();
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    assert.equal(code, 141, err);
+    assert.doesNotMatch(err, /EPIPE|Error|at /);
+  });
+
   it('without multicast says so and points to varnel doctor', async () => {
     // A namespace of its own inside this one, with loopback but no multicast route.
     const flag = process.getuid?.() === 0 ? '-n' : '-rn';
