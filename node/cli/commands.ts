@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { addDeviceProbe, kProbePorts } from '../../src/core/add-device-probe';
 import { type DeviceAddress, readDeviceAddress } from '../../src/core/device-address';
 import { deviceLink } from '../../src/core/device-link';
+import { shellWord } from '../../src/core/discovery-diagnosis/texts';
 import {
   type DiscoveryRoute,
   DiscoveryService,
@@ -266,7 +267,7 @@ export async function link(args: ParsedArgs, output: Output, stop: Promise<void>
     if (device === undefined) return notListed(output, target, args);
     if (device.deviceUuid === undefined) {
       output.err(
-        `varnel: ${escapeForTerminal(target)} has no UUID yet: its link is known once it has been opened (varnel open ${escapeForTerminal(target)})`,
+        `varnel: ${escapeForTerminal(target)} has no UUID yet: its link is known once it has been opened (varnel open ${escapeForTerminal(shellWord(target))})`,
       );
       return kExitFailure;
     }
@@ -276,11 +277,22 @@ export async function link(args: ParsedArgs, output: Output, stop: Promise<void>
   return kExitOk;
 }
 
-/** The probe's failure, in English and as the app says it. */
-function probeFailed(output: Output, typed: string, ports: readonly number[]): number {
+/**
+ * The probe's failure, in English and as the app says it. The English names the address as it
+ * was probed (127.0.0.010 is 127.0.0.10, as the "Probing" line said); the app's text keeps what
+ * was typed, as the add dialog shows it.
+ */
+function probeFailed(
+  output: Output,
+  typed: string,
+  address: DeviceAddress | undefined,
+  ports: readonly number[],
+): number {
+  const probed =
+    address === undefined ? typed : `${address.host}${address.port === undefined ? '' : `:${address.port}`}`;
   output.err(
     `varnel: ${withAppText(
-      `no device answered at ${escapeForTerminal(typed)} on ${portsText(ports, 'or')}`,
+      `no device answered at ${escapeForTerminal(probed)} on ${portsText(ports, 'or')}`,
       escapeForTerminal(probeFailedText(typed)),
     )}`,
   );
@@ -303,7 +315,7 @@ export async function add(args: ParsedArgs, output: Output, stop: Promise<void>)
   const device = await untilStopped(addDeviceProbe(address.host, platform, ports), stop);
   progress.stop();
   if (device === stopped) return kExitInterrupted;
-  if (device === undefined) return probeFailed(output, typed, ports);
+  if (device === undefined) return probeFailed(output, typed, address, ports);
   const service = await openStore(platform);
   try {
     let stored: boolean;
@@ -548,7 +560,12 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
   if (device === stopped) return kExitInterrupted;
   if (device === undefined && uuidOperand(target) !== undefined) return notListed(output, target, args);
   if (device === undefined)
-    return probeFailed(output, target.trim(), address?.port === undefined ? kProbePorts : [address.port]);
+    return probeFailed(
+      output,
+      target.trim(),
+      address,
+      address?.port === undefined ? kProbePorts : [address.port],
+    );
   // A browser that cannot start is said at once, not left behind a spinner.
   try {
     await platform.browser?.context();

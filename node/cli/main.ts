@@ -188,9 +188,20 @@ export async function main(argv: readonly string[], output: Output): Promise<num
       output.out(`varnel ${packageVersion()}`);
       return kExitOk;
     }
-    const unknown = argv.find((a) => a.startsWith('-') && !['--help', '-h', '--version'].includes(a));
+    // The common options may come before the command ("varnel --data DIR list"): known here
+    // too, but with nothing to apply to unless help is asked for.
+    const common = ['--data', '--verbose'];
+    const asksHelp = argv.some((a) => a === '--help' || a === '-h');
+    const unknown = argv.find(
+      (a, i) =>
+        a.startsWith('-') &&
+        !['--help', '-h', '--version', ...common].includes(a.split('=')[0]!) &&
+        argv[i - 1] !== '--data',
+    );
     if (unknown !== undefined && word === undefined)
       return usageError(output, `unknown option ${unknown.split('=')[0]!}`);
+    if (word === undefined && !asksHelp && argv.some((a) => common.includes(a.split('=')[0]!)))
+      return usageError(output, 'missing <command>');
     output.out(programHelp(kCommands));
     return kExitOk;
   }

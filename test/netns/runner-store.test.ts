@@ -174,6 +174,13 @@ describe('varnel store commands', { skip }, () => {
       ),
       failed.err.join('\n'),
     );
+    // The English names the address that was probed; the app's text keeps what was typed.
+    const typedZero = await run(['add', '127.0.0.022'], data);
+    assert.equal(typedZero.code, 1);
+    assert.deepEqual(typedZero.err, [
+      'Probing 127.0.0.22 on ports 80 and 8080...',
+      'varnel: no device answered at 127.0.0.22 on ports 80 or 8080 (the app says "无法连接到 127.0.0.022 — 请确认设备已升级到 6.0, 同 LAN, 端口 80 或 8080 可达")',
+    ]);
   });
 
   it('refuses unknown commands and options with the usage', async () => {

@@ -4,12 +4,13 @@
 // they start, or asked only for their help.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { kCommands } from '../../node/cli/main';
+import { handAddedDevice } from '../support/manual-device';
 
 const root = join(__dirname, '..', '..');
 const bin = join(root, 'node', 'bin', 'varnel.cjs');
@@ -30,7 +31,7 @@ describe('varnel help and version', () => {
   const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string })
     .version;
 
-  for (const args of [[], ['--help'], ['-h'], ['help']]) {
+  for (const args of [[], ['--help'], ['-h'], ['help'], ['--data', data, '--help'], ['--verbose', '-h']]) {
     it(`"varnel ${args.join(' ')}" lists every command on standard output and exits 0`, () => {
       const r = varnel(...args);
       assert.deepEqual([r.code, r.err], [0, '']);
@@ -69,6 +70,9 @@ describe('varnel usage errors: exit 2 at once, the mistake and the usage on stan
   const cases: [string[], string][] = [
     [['frobnicate'], 'varnel: unknown command "frobnicate"'],
     [['--bogus'], 'varnel: unknown option --bogus'],
+    // The common options are known before a command too ("varnel --data DIR list").
+    [[], 'varnel: missing <command>'],
+    [['--verbose'], 'varnel: missing <command>'],
     [['help', 'frobnicate'], 'varnel: unknown command "frobnicate"'],
     [['list', '--nope'], 'varnel list: unknown option --nope'],
     [['list', '-x'], 'varnel list: unknown option -x'],
@@ -109,7 +113,7 @@ describe('varnel usage errors: exit 2 at once, the mistake and the usage on stan
     [['doctor', 'now'], 'varnel doctor: unexpected argument "now"'],
   ];
   for (const [args, first] of cases) {
-    it(args.join(' '), () => {
+    it(args.join(' ') || '(no command)', () => {
       const r = varnel(...args, '--data', data);
       assert.equal(r.code, 2, r.err);
       assert.equal(r.out, '');
@@ -119,4 +123,25 @@ describe('varnel usage errors: exit 2 at once, the mistake and the usage on stan
       assert.match(lines[2] ?? '', /^Run 'varnel( \w+)? --help' for more\.$/);
     });
   }
+});
+
+describe('varnel link of a stored device that has no UUID yet', () => {
+  it('exits 1 and tells the command that pins one, copyable as it stands', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'varnel-link-'));
+    try {
+      const device = handAddedDevice('living room', '127.0.0.31');
+      writeFileSync(
+        join(folder, 'preferences.json'),
+        JSON.stringify({ manual_devices: [JSON.stringify(device.toJson())] }),
+      );
+      const r = varnel('link', device.instanceName, '--no-discovery', '--data', folder);
+      assert.deepEqual([r.code, r.out], [1, '']);
+      assert.equal(
+        r.err,
+        "varnel: living room-manual has no UUID yet: its link is known once it has been opened (varnel open 'living room-manual')\n",
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
