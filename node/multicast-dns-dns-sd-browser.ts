@@ -305,8 +305,9 @@ class MulticastDnsBrowse implements DnsSdBrowseHandle {
           }
         }
       } else if (record.type === 'A') {
-        if (!this._byTarget.has(key)) continue;
-        for (const instance of this._byTarget.get(key) ?? []) this._dirty.add(instance);
+        const instances = this._byTarget.get(key);
+        if (instances === undefined) continue;
+        for (const instance of instances) this._dirty.add(instance);
         // A cache-flush record replaces what was known of the host before this packet
         // (RFC 6762 10.2); the packet's own records of the host add up.
         const flush = record.flush === true && !flushed.has(key);
