@@ -99,8 +99,3 @@ export function parseArgs(
   }
   return { positionals, flags };
 }
-
-export function flagText(args: ParsedArgs, name: string): string | undefined {
-  const value = args.flags.get(name);
-  return typeof value === 'string' ? value : undefined;
-}

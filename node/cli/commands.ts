@@ -57,7 +57,7 @@ export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process
 }
 
 /** Where `open` saves the page's downloads: --downloads, else the user's download folder. */
-export function downloadsDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
+function downloadsDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
   const chosen = args.flags.get('downloads');
   if (typeof chosen === 'string') return resolve(env['INIT_CWD'] ?? process.cwd(), chosen);
   return defaultDownloadDirectory(env);
@@ -152,7 +152,7 @@ export function deviceJson(device: Device, source: readonly DiscoveryRoute[]): R
 }
 
 /** What stands in the way of finding devices, as notices above the list. */
-export function sourcesNotices(status: DiscoverySourcesStatus): string[] {
+function sourcesNotices(status: DiscoverySourcesStatus): string[] {
   const doctor = "Run 'varnel doctor' to see why.";
   const notices: string[] = [];
   const { legacy, platform } = status;
@@ -222,7 +222,7 @@ function untilStopped<T>(work: Promise<T>, stop: Promise<void>): Promise<T | typ
  * Reads an address operand as every command reads one ("host" or "host:80|8080"); a text that
  * is no address is a usage error, said at once.
  */
-export function addressOperand(text: string): DeviceAddress {
+function addressOperand(text: string): DeviceAddress {
   const reading = readDeviceAddress(text);
   if (reading.ok) return reading.address;
   const shown = JSON.stringify(text.trim());

@@ -47,7 +47,7 @@ export type OpenOptions = {
 };
 
 /** Answers to one load's sign-in that may be refused before it is cancelled. */
-export const kMaxSignInAttempts = 3;
+const kMaxSignInAttempts = 3;
 
 type Reporter = (event: string, text: string, fields?: Record<string, unknown>) => void;
 

@@ -6,7 +6,7 @@ import { type Device, normalizeDeviceUuid } from './models/device';
 import type { Clock } from './platform';
 
 /** The app's own URL scheme (also set in the app's Expo config). */
-export const kDeviceLinkScheme = 'varnel';
+const kDeviceLinkScheme = 'varnel';
 const kDevicePrefix = `${kDeviceLinkScheme}://device/`;
 
 /** The link that opens the device with the canonical UUID `uuid`. */

@@ -48,7 +48,7 @@ export function isIpv4Address(text: string): boolean {
  * octal, hexadecimal or shortened forms) rather than as a name: its last label, a final dot
  * aside, is a number.
  */
-export function looksNumeric(host: string): boolean {
+function looksNumeric(host: string): boolean {
   const labels = host.split('.');
   if (labels.length > 1 && labels.at(-1) === '') labels.pop();
   return /^(?:[0-9]+|0[xX][0-9A-Fa-f]*)$/.test(labels.at(-1) ?? '');

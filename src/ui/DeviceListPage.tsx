@@ -510,7 +510,7 @@ function _buildDeviceCard(device: Device, width: number, actions: CardActions): 
  * The options button's name for assistive technology: the tooltip's words and the card they
  * belong to, so that one card's options are told from another's.
  */
-export function optionsLabelFor(device: Device): string {
+function optionsLabelFor(device: Device): string {
   const name = device.deviceinfo || device.instanceName;
   return name === device.displayIp
     ? `${kOptionsLabel} ${name}`

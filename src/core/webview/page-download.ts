@@ -13,7 +13,7 @@ export const kPageDownloadChunkBytes = 48 * 1024;
 const kMaxChunkChars = (kPageDownloadChunkBytes / 3) * 4;
 
 /** The key that marks a message as a piece of a file, and its envelope version. */
-export const kPageDownloadKey = 'varnelDownload';
+const kPageDownloadKey = 'varnelDownload';
 
 /** Every piece's text begins so; what the app reads of it is bounded before it is parsed. */
 export const kPageDownloadPrefix = `{"${kPageDownloadKey}":1,`;

@@ -63,7 +63,7 @@ const kinds: Readonly<Record<string, NetworkLinkKind>> = {
  * library's answer for the "wifi" interface, whatever the default network is); undefined when
  * Android tells nothing yet.
  */
-export function linksFromNetInfo(active: NetInfoState, wifi: NetInfoState): NetworkLink[] | undefined {
+function linksFromNetInfo(active: NetInfoState, wifi: NetInfoState): NetworkLink[] | undefined {
   const links: NetworkLink[] = [];
   const reaches =
     typeof active.isInternetReachable === 'boolean' ? { reachesInternet: active.isInternetReachable } : {};
