@@ -22,6 +22,7 @@ import type { NodePlatform } from '../platform';
 import type { BrowserPageHandlers, SignInChallenge } from '../playwright-page-actions';
 import { escapeForTerminal, jsonForTerminal } from '../terminal-text';
 import { saveWithoutReplacing } from './download-folder';
+import { kExitFailure, kExitInterrupted, kExitOk } from './exit-codes';
 import type { SignInPrompt } from './sign-in-prompt';
 
 export type OpenOutcome = {
@@ -414,15 +415,15 @@ export async function openDevice(
     state.dispose();
     await platform.browser?.close();
   }
-  if (stoppedByUser) return { message: undefined, reason: undefined, exitCode: 130 };
+  if (stoppedByUser) return { message: undefined, reason: undefined, exitCode: kExitInterrupted };
   if (closedWith === undefined) {
     report('closed', windowClosed ? 'the browser window was closed' : 'page closed');
-    return { message: undefined, reason: undefined, exitCode: 0 };
+    return { message: undefined, reason: undefined, exitCode: kExitOk };
   }
   // A close that follows something the device did on purpose is a normal end of the session.
   return {
     message: closedWith.message,
     reason: closedWith.reason,
-    exitCode: isDeliberateLeave(closedWith.reason) ? 0 : 1,
+    exitCode: isDeliberateLeave(closedWith.reason) ? kExitOk : kExitFailure,
   };
 }
