@@ -7,7 +7,7 @@ import { kInvalidIpv4Text } from '../core/messages';
 import type { Device } from '../core/models/device';
 import { PillButton } from './controls';
 import { DialogFrame } from './DialogFrame';
-import { formDialogStyles, formFieldTheme, useFormDialogFrame } from './form-dialog-style';
+import { formDialogStyles, formFieldProps, useFormDialogFrame } from './form-dialog-style';
 import { dialogColors } from './theme';
 import { useEscapeKey } from './use-escape-key';
 
@@ -67,26 +67,14 @@ export function AddDeviceDialog({ device, onClose }: AddDeviceDialogProps) {
           </Dialog.Title>
           <View style={styles.content}>
             <TextInput
-              mode="flat"
+              {...formFieldProps}
               value={text}
               onChangeText={setText}
               placeholder={kFieldHint}
-              placeholderTextColor={dialogColors.hint}
               autoFocus
-              autoCapitalize="none"
-              autoCorrect={false}
               keyboardType={device === undefined ? 'default' : 'decimal-pad'}
               onSubmitEditing={save}
-              allowFontScaling={false}
               error={error !== undefined}
-              underlineColor={dialogColors.indicator}
-              activeUnderlineColor={dialogColors.focusIndicator}
-              textColor={dialogColors.text}
-              selectionColor="#8E9AAF"
-              cursorColor={dialogColors.text}
-              style={styles.field}
-              contentStyle={styles.fieldContent}
-              theme={formFieldTheme}
               accessibilityLabel={kFieldHint}
               testID="device-ip-field"
             />

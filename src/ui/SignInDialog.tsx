@@ -6,7 +6,7 @@ import { kSignInTexts, signInPromptText } from '../core/messages';
 import type { SignInRequest } from '../core/webview/sign-in';
 import { PillButton } from './controls';
 import { DialogFrame } from './DialogFrame';
-import { formDialogStyles, formFieldTheme, useFormDialogFrame } from './form-dialog-style';
+import { formDialogStyles, formFieldProps, useFormDialogFrame } from './form-dialog-style';
 import { dialogColors } from './theme';
 import { useEscapeKey } from './use-escape-key';
 
@@ -31,22 +31,6 @@ export function SignInDialog({ request, onClose }: SignInDialogProps) {
   useEscapeKey(cancel);
   const submit = () => onClose({ username, password });
 
-  const field = {
-    mode: 'flat' as const,
-    autoCapitalize: 'none' as const,
-    autoCorrect: false,
-    allowFontScaling: false,
-    underlineColor: dialogColors.indicator,
-    activeUnderlineColor: dialogColors.focusIndicator,
-    textColor: dialogColors.text,
-    selectionColor: '#8E9AAF',
-    cursorColor: dialogColors.text,
-    placeholderTextColor: dialogColors.hint,
-    style: styles.field,
-    contentStyle: styles.fieldContent,
-    theme: formFieldTheme,
-  };
-
   return (
     <Portal>
       <Dialog visible onDismiss={cancel} style={[styles.dialog, frame]} testID="sign-in-dialog">
@@ -64,7 +48,7 @@ export function SignInDialog({ request, onClose }: SignInDialogProps) {
               {signInPromptText(request.host, request.realm)}
             </Text>
             <TextInput
-              {...field}
+              {...formFieldProps}
               value={username}
               onChangeText={setUsername}
               placeholder={kSignInTexts.username}
@@ -75,7 +59,7 @@ export function SignInDialog({ request, onClose }: SignInDialogProps) {
               testID="sign-in-username"
             />
             <TextInput
-              {...field}
+              {...formFieldProps}
               value={password}
               onChangeText={setPassword}
               placeholder={kSignInTexts.password}

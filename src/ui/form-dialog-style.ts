@@ -28,7 +28,7 @@ export function useFormDialogFrame(): { readonly width: number; readonly marginB
   return { width, marginBottom: kDialogVerticalMargin + keyboard };
 }
 
-export const formFieldTheme = {
+const kFieldTheme = {
   roundness: 8,
   colors: {
     surfaceVariant: dialogColors.field,
@@ -65,3 +65,20 @@ export const formDialogStyles = StyleSheet.create({
   button: { flex: 1 },
   secondButton: { marginLeft: 16 },
 });
+
+/** What the text fields of these dialogs share: filled, not corrected or capitalised, in the dialog's colours. */
+export const formFieldProps = {
+  mode: 'flat' as const,
+  autoCapitalize: 'none' as const,
+  autoCorrect: false,
+  allowFontScaling: false,
+  underlineColor: dialogColors.indicator,
+  activeUnderlineColor: dialogColors.focusIndicator,
+  textColor: dialogColors.text,
+  selectionColor: '#8E9AAF',
+  cursorColor: dialogColors.text,
+  placeholderTextColor: dialogColors.hint,
+  style: formDialogStyles.field,
+  contentStyle: formDialogStyles.fieldContent,
+  theme: kFieldTheme,
+};
