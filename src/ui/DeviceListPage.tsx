@@ -233,7 +233,7 @@ export class _DeviceListPageState {
 
   /** A card tap: the device's web view page, then the pins its session may have written. */
   private async _openDevice(device: Device): Promise<void> {
-    if (device.deviceUuid !== undefined) void this._shortcuts.opened(device).catch(() => undefined);
+    void this._shortcuts.opened(device).catch(() => undefined);
     const opened = { device, closed: this._view.openWebView(device) };
     this._opened = opened;
     await opened.closed;
@@ -242,7 +242,7 @@ export class _DeviceListPageState {
     if (device.deviceUuid !== undefined) return;
     // A device first met on this visit may have been pinned to a UUID by its session.
     const pinned = this.discovery.devices.find((d) => d.instanceName === device.instanceName);
-    if (pinned?.deviceUuid !== undefined) void this._shortcuts.opened(pinned).catch(() => undefined);
+    if (pinned !== undefined) void this._shortcuts.opened(pinned).catch(() => undefined);
   }
 
   /**
