@@ -5,6 +5,7 @@
 // is on: Android then keeps the Wi-Fi connected but routes the app over mobile data.
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
+import { parseIpv4Address } from '../../core/ipv4-address';
 import type { Ipv4Network, NetworkInfo, NetworkLink, NetworkLinkKind } from '../../core/platform';
 
 /** The part of the library that the adapter uses. */
@@ -14,14 +15,9 @@ export type NetInfoLibrary = {
   fetch(requestedInterface?: string): Promise<NetInfoState>;
 };
 
-const kDottedQuad = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
-function octets(text: unknown): number[] | undefined {
-  if (typeof text !== 'string') return undefined;
-  const match = kDottedQuad.exec(text);
-  if (match === null) return undefined;
-  const parts = match.slice(1).map(Number);
-  return parts.every((p) => p <= 255) ? parts : undefined;
+/** The library writes addresses and masks as Java's dotted quads (no leading zeros). */
+function octets(text: unknown): readonly number[] | undefined {
+  return typeof text === 'string' ? parseIpv4Address(text) : undefined;
 }
 
 /** 255.255.255.0 as 24; undefined for a mask whose bits are not contiguous. */
