@@ -18,6 +18,9 @@ describe('data: addresses', () => {
       ['data:image/png;base64,iVBO%52w0K', 'image/png', text(Buffer.from('iVBORw0K', 'base64'))],
       ['data:text/plain;base64,a', undefined, undefined],
       ['data:text/plain;base64,ab$c', undefined, undefined],
+      // A character past one byte is no base64: no file, never an empty one.
+      ['data:text/plain;base64,\u20ac', undefined, undefined],
+      ['data:text/plain;base64,AAEC\u20ac', undefined, undefined],
       ['data:text/plain', undefined, undefined],
       ['blob:http://x/1', undefined, undefined],
     ];

@@ -207,13 +207,10 @@ export function decodeDataUrl(
   const body = url.slice(match[0].length);
   const base64 = /;[\t ]*base64[\t ]*$/i.test(header);
   const mimeType = (base64 ? header.replace(/;[\t ]*base64[\t ]*$/i, '') : header).split(';', 1)[0]!.trim();
-  let bytes: Uint8Array | undefined;
-  if (base64) {
-    bytes = decodeBase64(percentDecode(body.replace(/[\t\n\f\r ]/g, '')) ?? '');
-  } else {
-    const text = percentDecode(body);
-    bytes = text === undefined ? undefined : Uint8Array.from(text, (c) => c.charCodeAt(0));
-  }
+  // Base64 ignores the white space that addresses are wrapped with; a plain body keeps it.
+  const text = percentDecode(base64 ? body.replace(/[\t\n\f\r ]/g, '') : body);
+  if (text === undefined) return undefined;
+  const bytes = base64 ? decodeBase64(text) : Uint8Array.from(text, (c) => c.charCodeAt(0));
   if (bytes === undefined) return undefined;
   return { mimeType: mimeType === '' ? 'text/plain' : mimeType.toLowerCase(), bytes };
 }
