@@ -44,11 +44,16 @@ export type Output = {
   err(line: string): void;
 };
 
+/** A folder named on the command line, relative to where the user ran the command. */
+function folderFromArgs(path: string, env: NodeJS.ProcessEnv): string {
+  // Under `npm start` the working directory is the package's; INIT_CWD is where the user was.
+  return resolve(env['INIT_CWD'] ?? process.cwd(), path);
+}
+
 /** Where the manual devices, origin pins and installation identity live. */
 export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
   const chosen = args.flags.get('data');
-  // Under `npm start` the working directory is the package's; INIT_CWD is where the user was.
-  if (typeof chosen === 'string') return resolve(env['INIT_CWD'] ?? process.cwd(), chosen);
+  if (typeof chosen === 'string') return folderFromArgs(chosen, env);
   const config =
     env['XDG_CONFIG_HOME'] !== undefined && env['XDG_CONFIG_HOME'] !== ''
       ? env['XDG_CONFIG_HOME']
@@ -59,7 +64,7 @@ export function dataDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process
 /** Where `open` saves the page's downloads: --downloads, else the user's download folder. */
 function downloadsDirectory(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): string {
   const chosen = args.flags.get('downloads');
-  if (typeof chosen === 'string') return resolve(env['INIT_CWD'] ?? process.cwd(), chosen);
+  if (typeof chosen === 'string') return folderFromArgs(chosen, env);
   return defaultDownloadDirectory(env);
 }
 
