@@ -243,6 +243,11 @@ function addressOperand(text: string): DeviceAddress {
   }
 }
 
+/** The ports a probe of `address` tries: the one typed, else 80 and then 8080. */
+function portsToProbe(address: DeviceAddress | undefined): readonly number[] {
+  return address?.port === undefined ? kProbePorts : [address.port];
+}
+
 /** "port 80", "ports 80 and 8080". */
 function portsText(ports: readonly number[], joiner: 'and' | 'or'): string {
   return `port${ports.length > 1 ? 's' : ''} ${ports.join(` ${joiner} `)}`;
@@ -313,7 +318,7 @@ function manualSaveFailed(output: Output, detail?: string): number {
 export async function add(args: ParsedArgs, output: Output, stop: Promise<void>): Promise<number> {
   const typed = args.positionals[1]!.trim();
   const address = addressOperand(typed);
-  const ports = address.port === undefined ? kProbePorts : [address.port];
+  const ports = portsToProbe(address);
   const progress = createProgress();
   progress.start(`Probing ${address.host} on ${portsText(ports, 'and')}`);
   const platform = platformFor(args, logFor(args, output));
@@ -519,7 +524,7 @@ async function findDevice(
   // A text that is not a stored or found device's name is probed as the add dialog probes an
   // address (a host name included), on ports 80 and then 8080 unless a port was given.
   const host = address?.host ?? target.trim();
-  const ports = address?.port === undefined ? kProbePorts : [address.port];
+  const ports = portsToProbe(address);
   const progress = createProgress();
   progress.start(`Probing ${escapeForTerminal(host)} on ${portsText(ports, 'and')}`);
   const probed = await untilStopped(addDeviceProbe(host, platform, ports), stop);
@@ -564,13 +569,7 @@ export async function open(args: ParsedArgs, output: Output, stop: Promise<void>
   const device = await findDevice(target, address, args, platform, stop);
   if (device === stopped) return kExitInterrupted;
   if (device === undefined && uuidOperand(target) !== undefined) return notListed(output, target, args);
-  if (device === undefined)
-    return probeFailed(
-      output,
-      target.trim(),
-      address,
-      address?.port === undefined ? kProbePorts : [address.port],
-    );
+  if (device === undefined) return probeFailed(output, target.trim(), address, portsToProbe(address));
   // A browser that cannot start is said at once, not left behind a spinner.
   try {
     await platform.browser?.context();
